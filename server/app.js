@@ -1,0 +1,24 @@
+// @ts-check
+// The app origin: the web root as the web view loads it, plus the bridge stand-in at /cordova.js.
+import { createReadStream } from 'node:fs';
+import { files, sendText } from './http.js';
+
+/**
+ * @param {{ root: string, standinFile: string }} options
+ * @returns {import('./http.js').Handler}
+ */
+export function appHandler({ root, standinFile }) {
+  const serveRoot = files(root);
+  return (req, res) => {
+    if (new URL(req.url ?? '/', 'http://app').pathname === '/cordova.js') {
+      if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(res, 405, `${req.method} is not allowed here`);
+      res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' });
+      if (req.method === 'HEAD') return res.end();
+      createReadStream(standinFile)
+        .on('error', () => res.destroy())
+        .pipe(res);
+      return;
+    }
+    serveRoot(req, res);
+  };
+}
