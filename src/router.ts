@@ -21,13 +21,6 @@ interface TapBinding {
 /** Any truthy value turns a switch on; the value is kept as given. */
 type Switch = boolean | number | string | null | undefined;
 
-declare global {
-  interface Window {
-    /** The router built last on the page; the history handler and the tap dispatcher act on it. */
-    routes?: Router;
-  }
-}
-
 /** The fallback container, looked up once: a `main` added later is not seen. */
 const appContainer = document.querySelector<HTMLElement>('#main');
 

@@ -22,4 +22,6 @@ interface Window {
    * and a page opened without the bridge script has no `cordova` at all.
    */
   cordova?: Partial<Cordova>;
+  /** The page router built last on the page; its history handler and tap dispatcher act on it. */
+  routes?: import('../router.js').Router;
 }
