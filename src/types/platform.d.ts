@@ -24,4 +24,6 @@ interface Window {
   cordova?: Partial<Cordova>;
   /** The page router built last on the page; its history handler and tap dispatcher act on it. */
   routes?: import('../router.js').Router;
+  /** Opens an alert box over the page; published by the routed shell's set-up. */
+  alertShow?: typeof import('../Alert.js').alertShow;
 }

@@ -1,0 +1,16 @@
+// Opens a `show-alert` box over the page; the caller keeps no handle on it.
+import './alertBase.js';
+
+/**
+ * Shows an alert. With a duration (in milliseconds) it leaves the page that long after the
+ * call, whether or not its box was closed; a negative one counts as none left, so it goes at
+ * the first timer turn after it has rendered. Without a duration, or with 0, it stays.
+ */
+export function alertShow(title: string, text: string, status: string, duration?: number): void {
+  const alert = document.createElement('show-alert');
+  alert.title = title;
+  alert.text = text;
+  alert.status = status;
+  document.body.append(alert);
+  if (duration) setTimeout(() => alert.remove(), Math.max(0, duration));
+}
