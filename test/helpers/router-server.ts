@@ -20,6 +20,8 @@ export interface Answer {
   status?: number;
   type?: string;
   body: string;
+  /** Breaks the connection off in place of answering. */
+  drop?: boolean;
 }
 
 export interface RouterServer {
@@ -67,6 +69,7 @@ export async function startRouterServer(root: string): Promise<RouterServer> {
     const body = await readBody(req);
     if (!HOST_PAGES[path]) requests.push({ method: req.method ?? '', url: req.url ?? '', headers, body });
     const send = () => {
+      if (answer.drop) return void res.destroy();
       res.writeHead(answer.status ?? 200, { 'Content-Type': answer.type ?? 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
       res.end(answer.body);
     };
