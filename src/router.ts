@@ -66,6 +66,11 @@ export class Router {
   declare last: number;
   declare windowName: string;
 
+  // The route list's patterns split at "/", by position, with the text each was split from:
+  // a walk then splits only its path, since splitting is most of what matching costs.
+  #patterns: string[] = [];
+  #segments: string[][] = [];
+
   constructor(parent: string, element?: HTMLElement | null, popstate?: Switch, forcehome?: Switch,
     loader?: Switch, loaderObj = '') {
     this.router = [];
@@ -97,6 +102,7 @@ export class Router {
 
   on(item: string, callback: () => unknown): void {
     this.router.push({ item, callback });
+    this.#segmentsAt(this.router.length - 1, item);
   }
 
   /** Position of the last entry with exactly this pattern, or '' when there is none. */
@@ -113,21 +119,52 @@ export class Router {
     if (typeof item !== 'string') return;
     this.current = item;
     this.statechanger();
-    // Entries registered by a callback wait for the next resolve.
-    for (const entry of this.router.slice()) {
-      if (this.match(item, entry.item)) entry.callback();
-    }
+    this.#walk(item);
   }
 
   resolveInternal(item: string = this.parent): string {
     this.current = item;
     this.resolve(item);
-    if (typeof item === 'string') {
-      for (const entry of this.router.slice()) {
-        if (this.match(item, entry.item)) entry.callback();
-      }
-    }
+    if (typeof item === 'string') this.#walk(item);
     return item;
+  }
+
+  /**
+   * Runs the callback of every entry that `match` would give 1 for, in registration order.
+   * Entries registered by a callback wait for the next walk: the list only ever grows at its
+   * end, so the entries the walk began with are the first `count`.
+   */
+  #walk(item: string): void {
+    const path = item.split('?')[0].split('/');
+    const n = path.length;
+    const end = path[n - 1];
+    let endIsInteger: boolean | undefined;
+    const list = this.router;
+    const count = list.length;
+    for (let i = 0; i < count; i += 1) {
+      const entry = list[i];
+      const pattern = this.#segmentsAt(i, entry.item);
+      if (pattern.length !== n) continue;
+      const patternEnd = pattern[n - 1];
+      let hit: boolean;
+      if ((patternEnd === ':num' && (endIsInteger ??= readsAsInteger(end)))
+        || (patternEnd === ':alpha' && path[1] === pattern[1])) {
+        // What `arrayMatch` gives: only the segment before the last decides.
+        hit = n >= 2 && path[n - 2] === pattern[n - 2];
+      } else {
+        hit = end === patternEnd;
+      }
+      if (hit) entry.callback();
+    }
+  }
+
+  /** The segments of the pattern at `index`, split again only if that entry's text is new. */
+  #segmentsAt(index: number, item: string): string[] {
+    if (this.#patterns[index] === item) return this.#segments[index];
+    const segments = item.split('/');
+    this.#patterns[index] = item;
+    this.#segments[index] = segments;
+    return segments;
   }
 
   statechanger(): void {
