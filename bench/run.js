@@ -1,0 +1,120 @@
+// @ts-check
+// `npm run bench`: every row measured side by side in one run, printed as one table of
+// ratios with the targets beside them. `node bench/run.js matching cards` runs some rows only.
+import { writeFileSync, copyFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { projectRoot } from '../scripts/build.js';
+import { launch, phonePage } from './browser.js';
+import { routeTable, sampleInPage, setUpInPage, ROUTES } from './matching.js';
+import { median, spread } from './stats.js';
+import { startBenchWorld } from './world.js';
+
+/**
+ * @typedef {{ row: string, measured: string, figure: string, spread: string, target: string,
+ *   met: boolean, runs: string, note?: string }} Row
+ */
+
+const MATCH_ROUNDS = 15;
+const MATCH_WARMUP = 3;
+const MATCH_SAMPLE_MS = 40;
+
+/** @param {number} x */
+const fixed2 = (x) => x.toFixed(2);
+/** @param {number} x */
+const times1 = (x) => `${x.toFixed(1)}×`;
+
+/**
+ * @param {import('playwright-core').Browser} browser
+ * @param {import('./world.js').BenchWorld} world
+ * @returns {Promise<Row[]>}
+ */
+async function matchingRows(browser, world) {
+  const { context, page, errors } = await phonePage(browser);
+  try {
+    await page.goto(`${world.app}/bench-blank.html`);
+    await page.waitForFunction(() => 'Navigo' in window);
+    const table = routeTable();
+    const matched = await page.evaluate(setUpInPage, table);
+    if (matched.ours !== matched.floor) throw new Error(`the floor matched ${matched.floor} times, ours ${matched.ours}`);
+
+    /** @type {Record<string, number[]>} */
+    const perPath = { ours: [], navigo: [], floor: [] };
+    const order = ['ours', 'navigo', 'floor'];
+    for (let round = 0; round < MATCH_WARMUP + MATCH_ROUNDS; round += 1) {
+      // A different walker goes first each round, so none always runs on a fresh heap.
+      for (let k = 0; k < order.length; k += 1) {
+        const name = order[(round + k) % order.length];
+        const us = await page.evaluate(sampleInPage, /** @type {[string, number]} */ ([name, MATCH_SAMPLE_MS]));
+        if (round >= MATCH_WARMUP) perPath[name].push(us);
+      }
+    }
+    if (errors.length) throw errors[0];
+    const speedup = perPath.ours.map((us, i) => perPath.navigo[i] / us);
+    const overFloor = perPath.ours.map((us, i) => us / perPath.floor[i]);
+    const us = (/** @type {number[]} */ v) => `${median(v).toFixed(1)} µs`;
+    const runs = `${MATCH_ROUNDS} rounds (+${MATCH_WARMUP} warm-up), each ≥ ${MATCH_SAMPLE_MS} ms of walks over ${table.paths.length} paths`;
+    return [
+      {
+        row: 'router matching',
+        measured: `throughput vs Navigo match, ${ROUTES} routes`,
+        figure: times1(median(speedup)),
+        spread: spread(speedup, times1),
+        target: '≥ 50×',
+        met: median(speedup) >= 50,
+        runs,
+        note: `per path: ours ${us(perPath.ours)}, Navigo ${us(perPath.navigo)}`,
+      },
+      {
+        row: 'matching floor',
+        measured: 'our walk / hand-written floor',
+        figure: fixed2(median(overFloor)),
+        spread: spread(overFloor, fixed2),
+        target: '≤ 2.0',
+        met: median(overFloor) <= 2.0,
+        runs,
+        note: `per path: floor ${us(perPath.floor)}`,
+      },
+    ];
+  } finally {
+    await context.close();
+  }
+}
+
+/** @param {import('./world.js').BenchWorld} world */
+function writeBenchPages(world) {
+  writeFileSync(join(world.root, 'bench-blank.html'),
+    '<!DOCTYPE html><html><head><meta charset="utf-8"><script src="navigo.js"></script></head>'
+    + '<body><div id="main"></div></body></html>\n');
+  copyFileSync(join(projectRoot, 'node_modules', 'navigo', 'lib', 'navigo.min.js'), join(world.root, 'navigo.js'));
+}
+
+/** @param {Row[]} rows */
+function printTable(rows) {
+  const head = ['row', 'measured', 'median', 'spread (p25–p75)', 'target', 'met'];
+  const body = rows.map((r) => [r.row, r.measured, r.figure, r.spread, r.target, r.met ? 'yes' : 'NO']);
+  const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i].length)));
+  const line = (/** @type {string[]} */ cells) => `| ${cells.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
+  console.log(line(head));
+  console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
+  for (const b of body) console.log(line(b));
+  console.log('');
+  for (const r of rows) console.log(`${r.row}: ${r.runs}${r.note ? `; ${r.note}` : ''}`);
+}
+
+const only = new Set(process.argv.slice(2));
+const wanted = (/** @type {string} */ name) => only.size === 0 || only.has(name);
+
+const started = Date.now();
+const world = await startBenchWorld();
+writeBenchPages(world);
+const browser = await launch();
+try {
+  /** @type {Row[]} */
+  const rows = [];
+  if (wanted('matching')) rows.push(...await matchingRows(browser, world));
+  printTable(rows);
+  console.log(`\nbench took ${((Date.now() - started) / 1000).toFixed(0)} s`);
+} finally {
+  await browser.close();
+  await world.close();
+}
