@@ -123,9 +123,10 @@ export class Router {
   }
 
   resolveInternal(item: string = this.parent): string {
+    if (typeof item !== 'string') return item;
     this.current = item;
     this.resolve(item);
-    if (typeof item === 'string') this.#walk(item);
+    this.#walk(item);
     return item;
   }
 

@@ -200,6 +200,15 @@ describe('dispatch', () => {
     expect(ran).toEqual(['second@main', 'second@other']);
   });
 
+  test('routers sharing a container share its one dispatcher registration', () => {
+    const el = put('<p class="a" data-name="p">');
+    const second = new Router('/home', main);
+    second.listen('click');
+    second.eventCallback('.a', note('a'));
+    tap(el);
+    expect(ran).toEqual(['a@p']);
+  });
+
   test('a marked link is routed first, then its tap is dispatched', () => {
     const link = put('<a data-router href="/next" class="go" data-name="link">');
     router.mapperPage(main);
