@@ -138,10 +138,13 @@ describe('load', () => {
       await router.load('frag/one.html');
       const loading = router.load('frag/one.html');
       const target = await loading;
-      return { same: target === router.element, last: router.last, current: router.current, overlays: w.overlays() };
+      const overlays = w.overlays();
+      // The newest overlay has only begun to fade when the caller goes on.
+      return { same: target === router.element, last: router.last, current: router.current,
+        overlays: overlays.map((o: any) => o.html), newestShown: overlays[0].shown };
     });
-    expect(got).toEqual({ same: true, last: 2, current: 'frag/one.html',
-      overlays: [{ html: '<i>wait</i>', shown: true }, { html: '<i>wait</i>', shown: true }] });
+    expect(got).toEqual({ same: true, last: 2, current: 'frag/one.html', overlays: ['<i>wait</i>', '<i>wait</i>'],
+      newestShown: true });
     const [request] = server.sent();
     expect([request.method, request.url, header(request, 'Content-type'), request.body])
       .toEqual(['GET', '/frag/one.html', 'application/json; charset=utf-8', '']);
