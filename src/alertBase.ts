@@ -38,6 +38,8 @@ export class Alert extends LitElement {
 
   static override styles = css`
     .alert {
+      /* 420 pixels across with its border, whatever box model the page sets. */
+      box-sizing: border-box;
       position: fixed;
       top: 45%;
       left: 45%;
