@@ -30,13 +30,15 @@ export function launch() {
     executablePath: chromiumPath(),
     headless: true,
     // This machine has no network: keep Chromium from reaching out on its own.
+    // Frames are drawn as soon as they are ready rather than at 60 Hz, so a paint time tells
+    // when the page was ready to show, not which vsync it fell on.
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
-      '--disable-component-update', '--disable-sync'],
+      '--disable-component-update', '--disable-sync', '--disable-gpu-vsync', '--disable-frame-rate-limit'],
   });
 }
 
 /**
- * A phone-sized page in a context of its own, so nothing is cached from an earlier run.
+ * A phone-sized page in a context of its own.
  * @param {import('playwright-core').Browser} browser
  */
 export async function phonePage(browser) {
@@ -46,4 +48,15 @@ export async function phonePage(browser) {
   const errors = [];
   page.on('pageerror', (error) => errors.push(error));
   return { context, page, errors };
+}
+
+/**
+ * Has the page fetch everything afresh on every load, as a first launch does.
+ * @param {import('playwright-core').BrowserContext} context
+ * @param {import('playwright-core').Page} page
+ */
+export async function withoutCache(context, page) {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
 }

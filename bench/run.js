@@ -4,8 +4,11 @@
 import { writeFileSync, copyFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { projectRoot } from '../scripts/build.js';
-import { launch, phonePage } from './browser.js';
+import { launch, phonePage, withoutCache } from './browser.js';
+import { CARDS_PAGE, HEADLINES, insertMarkupInPage, newsAnswer, runHomenewsInPage } from './cards.js';
 import { routeTable, sampleInPage, setUpInPage, ROUTES } from './matching.js';
+import { gzippedSizes } from './size.js';
+import { firstContentfulPaintInPage, NO_SCRIPT_PAGE, writeNoScriptStartPage } from './startpage.js';
 import { median, spread } from './stats.js';
 import { startBenchWorld } from './world.js';
 
@@ -80,8 +83,136 @@ async function matchingRows(browser, world) {
   }
 }
 
+const CARD_RUNS = 20;
+const CARD_WARMUP = 3;
+
+/**
+ * @param {import('playwright-core').Browser} browser
+ * @param {import('./world.js').BenchWorld} world
+ * @returns {Promise<Row>}
+ */
+async function cardsRow(browser, world) {
+  const { context, page, errors } = await phonePage(browser);
+  try {
+    const answer = JSON.stringify(newsAnswer(world.app));
+    await page.route(`${world.slowNews}/v2/top-headlines**`, (route) => route.fulfill({
+      status: 200,
+      contentType: 'application/json; charset=utf-8',
+      headers: { 'Access-Control-Allow-Origin': '*' },
+      body: answer,
+    }));
+    const open = async () => {
+      await page.goto(`${world.app}/bench-cards.html`);
+      await page.waitForFunction(() => '$' in window);
+    };
+    /** @type {number[]} */
+    const ours = [];
+    /** @type {number[]} */
+    const peer = [];
+    let markup = '';
+    for (let run = 0; run < CARD_WARMUP + CARD_RUNS; run += 1) {
+      await open();
+      const got = await page.evaluate(runHomenewsInPage, HEADLINES);
+      markup = got.markup;
+      await open();
+      const inserted = await page.evaluate(insertMarkupInPage, /** @type {[string, number]} */ ([markup, HEADLINES]));
+      if (run >= CARD_WARMUP) {
+        ours.push(got.ms);
+        peer.push(inserted.ms);
+      }
+    }
+    if (errors.length) throw errors[0];
+    const ratios = ours.map((ms, i) => ms / peer[i]);
+    const ms = (/** @type {number[]} */ v) => `${median(v).toFixed(1)} ms`;
+    return {
+      row: 'cards',
+      measured: `homenews, ${HEADLINES} headlines / one insertAdjacentHTML`,
+      figure: fixed2(median(ratios)),
+      spread: spread(ratios, fixed2),
+      target: '≤ 1.3',
+      met: median(ratios) <= 1.3,
+      runs: `${CARD_RUNS} runs each (+${CARD_WARMUP} warm-up), a fresh page per run`,
+      note: `answer to last card: homenews ${ms(ours)}, insertAdjacentHTML ${ms(peer)}`,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+const START_RUNS = 40;
+const START_WARMUP = 5;
+
+/**
+ * @param {import('playwright-core').Browser} browser
+ * @param {import('./world.js').BenchWorld} world
+ * @returns {Promise<Row>}
+ */
+async function startPageRow(browser, world) {
+  const { context, page, errors } = await phonePage(browser);
+  try {
+    await withoutCache(context, page);
+    /** @param {string} path */
+    const paint = async (path) => {
+      await page.goto(`${world.app}/${path}`);
+      return /** @type {number} */ (await page.evaluate(firstContentfulPaintInPage));
+    };
+    /** @type {number[]} */
+    const ours = [];
+    /** @type {number[]} */
+    const bare = [];
+    for (let run = 0; run < START_WARMUP + START_RUNS; run += 1) {
+      // Each goes first every other run.
+      const pair = run % 2 === 0
+        ? [await paint('index.html'), await paint(NO_SCRIPT_PAGE)]
+        : [await paint(NO_SCRIPT_PAGE), await paint('index.html')].reverse();
+      if (run >= START_WARMUP) {
+        ours.push(pair[0]);
+        bare.push(pair[1]);
+      }
+    }
+    if (errors.length) throw errors[0];
+    const ratios = ours.map((ms, i) => ms / bare[i]);
+    const ms = (/** @type {number[]} */ v) => `${median(v).toFixed(1)} ms`;
+    return {
+      row: 'start page',
+      measured: 'first contentful paint / same markup, no scripts',
+      figure: fixed2(median(ratios)),
+      spread: spread(ratios, fixed2),
+      target: '≤ 1.10',
+      met: median(ratios) <= 1.1,
+      runs: `${START_RUNS} loads each (+${START_WARMUP} warm-up), alternating, nothing cached`,
+      note: `first contentful paint: start page ${ms(ours)}, without scripts ${ms(bare)}`,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * @param {import('./world.js').BenchWorld} world
+ * @returns {Row}
+ */
+function sizeRow(world) {
+  const { own, vendored } = gzippedSizes(join(world.root, 'scripts'));
+  const total = own.reduce((sum, [, size]) => sum + size, 0);
+  const kb = (/** @type {number} */ bytes) => `${(bytes / 1024).toFixed(2)} KB`;
+  const list = (/** @type {Array<[string, number]>} */ files) => files.map(([name, size]) => `${name} ${kb(size)}`).join(', ');
+  return {
+    row: 'shipped size',
+    measured: `app's own modules in www/scripts, gzipped, summed`,
+    figure: kb(total),
+    spread: '– (exact)',
+    target: '≤ 8 KB',
+    met: total <= 8 * 1024,
+    runs: `one build; ${list(own)}`,
+    note: `vendored apart: ${list(vendored)}`,
+  };
+}
+
 /** @param {import('./world.js').BenchWorld} world */
 function writeBenchPages(world) {
+  writeFileSync(join(world.root, 'bench-cards.html'), CARDS_PAGE);
+  writeNoScriptStartPage(world.root);
   writeFileSync(join(world.root, 'bench-blank.html'),
     '<!DOCTYPE html><html><head><meta charset="utf-8"><script src="navigo.js"></script></head>'
     + '<body><div id="main"></div></body></html>\n');
@@ -112,6 +243,9 @@ try {
   /** @type {Row[]} */
   const rows = [];
   if (wanted('matching')) rows.push(...await matchingRows(browser, world));
+  if (wanted('cards')) rows.push(await cardsRow(browser, world));
+  if (wanted('start')) rows.push(await startPageRow(browser, world));
+  if (wanted('size')) rows.push(sizeRow(world));
   printTable(rows);
   console.log(`\nbench took ${((Date.now() - started) / 1000).toFixed(0)} s`);
 } finally {
