@@ -370,8 +370,9 @@ function publishedAt(/** @type {Story} */ story, /** @type {number} */ startedAt
  * @param {Story} story
  */
 function pictureOf(story) {
-  const [sky, ground, accent] = PALETTES[story.category];
   const seed = createHash('sha256').update(story.slug).digest();
+  const [sky, ground, own] = PALETTES[story.category];
+  const accent = [own, '#f4d58d', '#ff9f6b', '#c9f2ff'][seed[10] % 4];
   // 6:5, the shape of a card's picture, so nothing of it is cut off there.
   const hills = [0, 1, 2].map((n) => {
     const peak = 230 + seed[n] % 130 + n * 30;
