@@ -32,36 +32,55 @@ export function newsAnswer(origin) {
 }
 
 /**
- * Runs in the page: notes when the headlines' answer is in (before jQuery's handlers see it)
- * and when the list holds all its cards, then runs `homenews`.
- * @param {number} expected
+ * Runs in the page, once: loads the news loaders and notes when each answer is in, before
+ * jQuery's handlers see it.
  */
-export async function runHomenewsInPage(expected) {
+export async function setUpCardsInPage() {
   const w = /** @type {any} */ (window);
-  const list = /** @type {HTMLElement} */ (document.getElementById('homenews'));
   const gearUrl = '/scripts/gear.js';
-  const { homenews } = await import(gearUrl);
-  let answered = 0;
+  w.gear = await import(gearUrl);
+  w.answeredAt = 0;
   const send = XMLHttpRequest.prototype.send;
   XMLHttpRequest.prototype.send = function (body) {
     // Added before jQuery's own load handler runs: readystatechange to DONE comes first.
     this.addEventListener('readystatechange', () => {
-      if (this.readyState === 4) answered = performance.now();
+      if (this.readyState === 4) w.answeredAt = performance.now();
     });
     return send.call(this, body);
   };
-  const done = new Promise((resolve) => {
-    new MutationObserver((_, observer) => {
-      if (list.childElementCount >= expected) {
-        observer.disconnect();
-        resolve(performance.now());
-      }
-    }).observe(list, { childList: true });
-  });
-  homenews();
-  const last = /** @type {number} */ (await done);
-  w.cardMarkup = list.innerHTML;
-  return { ms: last - answered, markup: list.innerHTML };
+
+  /**
+   * Empties the list, lets the page settle, starts `fill` and answers when the list holds
+   * `expected` cards, as a MutationObserver first sees it.
+   * @param {number} expected
+   * @param {() => void} fill
+   */
+  w.timeFill = async (expected, fill) => {
+    const list = /** @type {HTMLElement} */ (document.getElementById('homenews'));
+    list.replaceChildren();
+    await new Promise((resolve) => { setTimeout(resolve, 30); });
+    const done = new Promise((resolve) => {
+      new MutationObserver((_, observer) => {
+        if (list.childElementCount >= expected) {
+          observer.disconnect();
+          resolve(performance.now());
+        }
+      }).observe(list, { childList: true });
+    });
+    fill();
+    return /** @type {number} */ (await done);
+  };
+}
+
+/**
+ * Runs in the page: `homenews`, from its answer to its last card; answers the time and the
+ * markup the cards made.
+ * @param {number} expected
+ */
+export async function homenewsInPage(expected) {
+  const w = /** @type {any} */ (window);
+  const last = await w.timeFill(expected, () => w.gear.homenews());
+  return { ms: last - w.answeredAt, markup: /** @type {HTMLElement} */ (document.getElementById('homenews')).innerHTML };
 }
 
 /**
@@ -69,18 +88,13 @@ export async function runHomenewsInPage(expected) {
  * @param {[string, number]} args
  */
 export async function insertMarkupInPage([markup, expected]) {
+  const w = /** @type {any} */ (window);
   const list = /** @type {HTMLElement} */ (document.getElementById('homenews'));
-  const done = new Promise((resolve) => {
-    new MutationObserver((_, observer) => {
-      if (list.childElementCount >= expected) {
-        observer.disconnect();
-        resolve(performance.now());
-      }
-    }).observe(list, { childList: true });
+  let start = 0;
+  const last = await w.timeFill(expected, () => {
+    start = performance.now();
+    list.insertAdjacentHTML('beforeend', markup);
   });
-  const start = performance.now();
-  list.insertAdjacentHTML('beforeend', markup);
-  const last = /** @type {number} */ (await done);
   return { ms: last - start };
 }
 

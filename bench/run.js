@@ -5,7 +5,7 @@ import { writeFileSync, copyFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { projectRoot } from '../scripts/build.js';
 import { launch, phonePage, withoutCache } from './browser.js';
-import { CARDS_PAGE, HEADLINES, insertMarkupInPage, newsAnswer, runHomenewsInPage } from './cards.js';
+import { CARDS_PAGE, HEADLINES, homenewsInPage, insertMarkupInPage, newsAnswer, setUpCardsInPage } from './cards.js';
 import { routeTable, sampleInPage, setUpInPage, ROUTES } from './matching.js';
 import { gzippedSizes } from './size.js';
 import { firstContentfulPaintInPage, NO_SCRIPT_PAGE, writeNoScriptStartPage } from './startpage.js';
@@ -83,7 +83,7 @@ async function matchingRows(browser, world) {
   }
 }
 
-const CARD_RUNS = 20;
+const CARD_RUNS = 30;
 const CARD_WARMUP = 3;
 
 /**
@@ -101,24 +101,23 @@ async function cardsRow(browser, world) {
       headers: { 'Access-Control-Allow-Origin': '*' },
       body: answer,
     }));
-    const open = async () => {
-      await page.goto(`${world.app}/bench-cards.html`);
-      await page.waitForFunction(() => '$' in window);
-    };
+    await page.goto(`${world.app}/bench-cards.html`);
+    await page.waitForFunction(() => '$' in window);
+    await page.evaluate(setUpCardsInPage);
+    // The peer inserts the very markup that homenews builds.
+    const { markup } = await page.evaluate(homenewsInPage, HEADLINES);
+    const peerRun = async () => (await page.evaluate(insertMarkupInPage, /** @type {[string, number]} */ ([markup, HEADLINES]))).ms;
+    const oursRun = async () => (await page.evaluate(homenewsInPage, HEADLINES)).ms;
     /** @type {number[]} */
     const ours = [];
     /** @type {number[]} */
     const peer = [];
-    let markup = '';
     for (let run = 0; run < CARD_WARMUP + CARD_RUNS; run += 1) {
-      await open();
-      const got = await page.evaluate(runHomenewsInPage, HEADLINES);
-      markup = got.markup;
-      await open();
-      const inserted = await page.evaluate(insertMarkupInPage, /** @type {[string, number]} */ ([markup, HEADLINES]));
+      // Each goes first every other run, in the same page, one right after the other.
+      const pair = run % 2 === 0 ? [await oursRun(), await peerRun()] : [await peerRun(), await oursRun()].reverse();
       if (run >= CARD_WARMUP) {
-        ours.push(got.ms);
-        peer.push(inserted.ms);
+        ours.push(pair[0]);
+        peer.push(pair[1]);
       }
     }
     if (errors.length) throw errors[0];
@@ -131,7 +130,7 @@ async function cardsRow(browser, world) {
       spread: spread(ratios, fixed2),
       target: '≤ 1.3',
       met: median(ratios) <= 1.3,
-      runs: `${CARD_RUNS} runs each (+${CARD_WARMUP} warm-up), a fresh page per run`,
+      runs: `${CARD_RUNS} runs each (+${CARD_WARMUP} warm-up), alternating in one page`,
       note: `answer to last card: homenews ${ms(ours)}, insertAdjacentHTML ${ms(peer)}`,
     };
   } finally {
