@@ -37,6 +37,19 @@ function openurl(routes: Router): void {
     const target = window.event?.target;
     const url = target instanceof Element ? target.getAttribute('data-url') : null;
     // Before the bridge is ready there is no in-app browser yet: the tap opens nothing.
-    if (url !== null) window.cordova?.InAppBrowser?.open(url, '_blank', 'location=no');
+    if (url !== null && isWebAddress(url)) window.cordova?.InAppBrowser?.open(url, '_blank', 'location=no');
   });
+}
+
+/**
+ * A card's address comes from the news service, outside the app: only a web address may reach
+ * the in-app browser, where a `javascript:` one would run in the app's own page.
+ */
+function isWebAddress(url: string): boolean {
+  try {
+    const { protocol } = new URL(url, document.baseURI);
+    return protocol === 'https:' || protocol === 'http:';
+  } catch {
+    return false;
+  }
 }

@@ -231,6 +231,27 @@ describe('card taps', () => {
   });
 });
 
+test('a card whose address is not a web address opens nothing and runs nothing', async () => {
+  const hostile = (url: string, title: string) => ({ url, title, urlToImage: `${world.news}/img/1.svg` });
+  await page.route((url) => url.pathname === '/v2/top-headlines', (route) => route.fulfill({
+    contentType: 'application/json',
+    headers: { 'Access-Control-Allow-Origin': '*' },
+    body: JSON.stringify({ status: 'ok', articles: [
+      hostile('javascript:window.ran=1', 'script'),
+      hostile('data:text/html,<script>parent.ran=2</script>', 'data'),
+    ] }),
+  }));
+  await openShell();
+  await page.waitForFunction(() => window.cordova?.InAppBrowser !== undefined);
+  for (const part of ['img', 'div.newitem']) {
+    for (const n of [1, 2]) await page.click(`#homenews > div:nth-child(${n}) ${part}`);
+  }
+  expect(await page.evaluate(() => ({
+    windows: document.querySelectorAll('[data-inappbrowser]').length,
+    ran: (window as { ran?: number }).ran,
+  }))).toEqual({ windows: 0, ran: undefined });
+});
+
 test('the shell publishes alertShow: an alert opens over the screen and leaves after its time', async () => {
   await openShell();
   await page.evaluate(() => window.alertShow!('Saved', 'Your <b>plan</b> is saved.', 'success', 300));
