@@ -41,7 +41,7 @@ export async function setUpCardsInPage() {
   w.gear = await import(gearUrl);
   w.answeredAt = 0;
   const send = XMLHttpRequest.prototype.send;
-  XMLHttpRequest.prototype.send = function (body) {
+  XMLHttpRequest.prototype.send = function (/** @type {any} */ body) {
     // Added before jQuery's own load handler runs: readystatechange to DONE comes first.
     this.addEventListener('readystatechange', () => {
       if (this.readyState === 4) w.answeredAt = performance.now();

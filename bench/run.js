@@ -6,11 +6,12 @@ import { join } from 'node:path';
 import { projectRoot } from '../scripts/build.js';
 import { launch, phonePage, withoutCache } from './browser.js';
 import { CARDS_PAGE, HEADLINES, homenewsInPage, insertMarkupInPage, newsAnswer, setUpCardsInPage } from './cards.js';
+import { IN_HAND_PATH, pageWithCardInHand, watchFirstCard } from './firstcard.js';
 import { routeTable, sampleInPage, setUpInPage, ROUTES } from './matching.js';
 import { gzippedSizes } from './size.js';
 import { firstContentfulPaintInPage, NO_SCRIPT_PAGE, writeNoScriptStartPage } from './startpage.js';
 import { median, spread } from './stats.js';
-import { startBenchWorld } from './world.js';
+import { DELAY_MS, startBenchWorld } from './world.js';
 
 /**
  * @typedef {{ row: string, measured: string, figure: string, spread: string, target: string,
@@ -208,6 +209,72 @@ function sizeRow(world) {
   };
 }
 
+const FIRST_RUNS = 20;
+const FIRST_WARMUP = 2;
+
+/**
+ * @param {import('playwright-core').Browser} browser
+ * @param {import('./world.js').BenchWorld} world
+ * @returns {Promise<Row>}
+ */
+async function firstCardRow(browser, world) {
+  /**
+   * One load in a fresh context: ms from navigation to the first card in the page, and to the
+   * frame that shows it.
+   * @param {string} path
+   */
+  const load = async (path) => {
+    const { context, page, errors } = await phonePage(browser);
+    try {
+      await page.addInitScript(watchFirstCard);
+      await page.goto(`${world.slowSite}${path}`, { waitUntil: 'commit' });
+      await page.waitForFunction(() => /** @type {any} */ (window).firstCard !== null, undefined, { timeout: 10_000 });
+      /** @type {{ inAt: number, shownAt: number, card: string }} */
+      const seen = await page.evaluate(() => ({
+        .../** @type {any} */ (window).firstCard,
+        card: /** @type {Element} */ (document.querySelector('#homenews > *')).outerHTML,
+      }));
+      if (errors.length) throw errors[0];
+      return seen;
+    } finally {
+      await context.close();
+    }
+  };
+
+  // The page with the card in hand: the shell's own pages, and the card the shell shows.
+  const { card } = await load('/index.html');
+  const host = await (await fetch(`${world.slowSite}/index.html`)).text();
+  const fragment = await (await fetch(`${world.slowSite}/index.html`, { headers: { 'Content-type': 'text/html' } })).text();
+  world.pages.set(IN_HAND_PATH, pageWithCardInHand(host, fragment, card));
+
+  /** @type {number[]} */
+  const ours = [];
+  /** @type {number[]} */
+  const inHand = [];
+  for (let run = 0; run < FIRST_WARMUP + FIRST_RUNS; run += 1) {
+    const pair = run % 2 === 0
+      ? [await load('/index.html'), await load(IN_HAND_PATH)]
+      : [await load(IN_HAND_PATH), await load('/index.html')].reverse();
+    if (run >= FIRST_WARMUP) {
+      ours.push(pair[0].shownAt);
+      inHand.push(pair[1].shownAt);
+    }
+  }
+  const floors = inHand.map((ms) => ms + 2 * DELAY_MS);
+  const ratios = ours.map((ms, i) => ms / floors[i]);
+  const ms = (/** @type {number[]} */ v) => `${median(v).toFixed(0)} ms`;
+  return {
+    row: 'first card',
+    measured: `navigation to first card shown, ${DELAY_MS} ms per request / floor`,
+    figure: fixed2(median(ratios)),
+    spread: spread(ratios, fixed2),
+    target: '≤ 1.10',
+    met: median(ratios) <= 1.1,
+    runs: `${FIRST_RUNS} loads each (+${FIRST_WARMUP} warm-up), alternating, a fresh browser context per load`,
+    note: `shell ${ms(ours)}; floor ${ms(floors)} = card in hand ${ms(inHand)} + 2 × ${DELAY_MS} ms`,
+  };
+}
+
 /** @param {import('./world.js').BenchWorld} world */
 function writeBenchPages(world) {
   writeFileSync(join(world.root, 'bench-cards.html'), CARDS_PAGE);
@@ -241,6 +308,7 @@ const browser = await launch();
 try {
   /** @type {Row[]} */
   const rows = [];
+  if (wanted('first')) rows.push(await firstCardRow(browser, world));
   if (wanted('matching')) rows.push(...await matchingRows(browser, world));
   if (wanted('cards')) rows.push(await cardsRow(browser, world));
   if (wanted('start')) rows.push(await startPageRow(browser, world));

@@ -26,8 +26,23 @@ function late(handler) {
 
 /**
  * @typedef {{ root: string, app: string, slowApp: string, slowSite: string, slowNews: string,
- *   close: () => Promise<void> }} BenchWorld
+ *   pages: Map<string, string>, close: () => Promise<void> }} BenchWorld
  */
+
+/**
+ * The site, plus whatever pages the bench adds by path.
+ * @param {import('../server/http.js').Handler} site
+ * @param {Map<string, string>} pages
+ * @returns {import('../server/http.js').Handler}
+ */
+function withPages(site, pages) {
+  return (req, res) => {
+    const page = pages.get(new URL(req.url ?? '/', 'http://site').pathname);
+    if (page === undefined) return site(req, res);
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+    res.end(page);
+  };
+}
 
 /** @returns {Promise<BenchWorld>} */
 export async function startBenchWorld() {
@@ -38,7 +53,9 @@ export async function startBenchWorld() {
 
   const app = await listen(appHandler({ root, standinFile }), HOST, 0);
   const slowApp = await listen(late(appHandler({ root, standinFile })), HOST, 0);
-  const slowSite = await listen(late(siteHandler({ root, standinFile })), HOST, 0);
+  /** @type {Map<string, string>} */
+  const pages = new Map();
+  const slowSite = await listen(late(withPages(siteHandler({ root, standinFile }), pages)), HOST, 0);
   const slowNews = await listen(late(newsHandler({ key: STANDIN_NEWS_KEY })), HOST, 0);
   const servers = [app, slowApp, slowSite, slowNews];
 
@@ -55,6 +72,7 @@ export async function startBenchWorld() {
     slowApp: slowApp.url,
     slowSite: slowSite.url,
     slowNews: slowNews.url,
+    pages,
     async close() {
       await Promise.all(servers.map((s) => close(s.server)));
       rmSync(temp, { recursive: true, force: true });
