@@ -33,8 +33,74 @@ export function pageWithCardInHand(host, fragment, card) {
   const container = /<div id="main"><\/div>/;
   if (!list.test(fragment) || !container.test(host)) throw new Error('the shell pages are not as the bench expects');
   const screen = fragment.replace(list, (open) => open + card);
-  const page = host.replace(container, () => `<div id="main">${screen}</div>`)
-    .replace(/[ \t]*<script\b[^>]*>[\s\S]*?<\/script>\s*\n?/g, '');
-  if (/<script/i.test(page)) throw new Error('a script is left in the page with the card in hand');
-  return page;
+  return withoutScripts(host.replace(container, () => `<div id="main">${screen}</div>`));
+}
+
+/** Where the bench's site serves the page that does only what any shell must. */
+export const LEAST_PATH = '/bench-least-work.html';
+/** Where the bench's site serves the shell's host page with its modules named up front. */
+export const PRELOAD_PATH = '/bench-preloaded.html';
+
+/**
+ * The shell's module files, as built: route.js and everything it imports, however deep.
+ * @param {(name: string) => string} read the text of a built script by file name
+ * @returns {string[]}
+ */
+export function moduleFiles(read) {
+  const seen = new Set(['route.js']);
+  const queue = ['route.js'];
+  while (queue.length) {
+    const text = read(/** @type {string} */ (queue.shift()));
+    for (const [, name] of text.matchAll(/^\s*(?:import|export)\b[^;'"]*['"]\.\/([\w.-]+\.js)['"]/gm)) {
+      if (!seen.has(name)) {
+        seen.add(name);
+        queue.push(name);
+      }
+    }
+  }
+  return [...seen];
+}
+
+/**
+ * The least any shell must do before its first card: the host page, then its bridge script and
+ * every module file, then the home fragment (the router can ask only once the route set-up runs,
+ * which needs every module), then the headlines (asked for once the fragment is in). This
+ * page does just that, with no work between, and puts the card in.
+ * @param {string} host
+ * @param {string[]} modules
+ * @param {string} card
+ * @param {string} headlines the headlines request's address
+ */
+export function leastWorkPage(host, modules, card, headlines) {
+  const files = ['/cordova.js', ...modules.map((m) => `/scripts/${m}`)];
+  const script = `<script>
+Promise.all(${JSON.stringify(files)}.map((f) => fetch(f).then((r) => r.text())))
+  .then(() => fetch('/index.html', { headers: { 'Content-type': 'application/json; charset=utf-8' } }))
+  .then((r) => r.text())
+  .then((html) => { document.getElementById('main').innerHTML = html; return fetch(${JSON.stringify(headlines)}); })
+  .then((r) => r.json())
+  .then(() => { document.getElementById('homenews').insertAdjacentHTML('beforeend', ${JSON.stringify(card)}); });
+</script>`;
+  // First thing in the head, so nothing waits for the stylesheets before it asks.
+  const bare = withoutScripts(host);
+  if (!/<head>/.test(bare)) throw new Error('the host page has no head');
+  return bare.replace('<head>', `<head>\n${script}`);
+}
+
+/**
+ * The shell's host page as it is, with a module preload for every module file in its head.
+ * @param {string} host
+ * @param {string[]} modules
+ */
+export function preloadedPage(host, modules) {
+  const links = modules.map((m) => `    <link rel="modulepreload" href="/scripts/${m}">\n`).join('');
+  if (!host.includes('</head>')) throw new Error('the host page has no head');
+  return host.replace('</head>', `${links}</head>`);
+}
+
+/** @param {string} markup */
+function withoutScripts(markup) {
+  const bare = markup.replace(/[ \t]*<script\b[^>]*>[\s\S]*?<\/script>\s*\n?/g, '');
+  if (/<script/i.test(bare)) throw new Error('a script is left in the page');
+  return bare;
 }

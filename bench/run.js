@@ -1,12 +1,14 @@
 // @ts-check
 // `npm run bench`: every row measured side by side in one run, printed as one table of
 // ratios with the targets beside them. `node bench/run.js matching cards` runs some rows only.
-import { writeFileSync, copyFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { projectRoot } from '../scripts/build.js';
+import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { projectRoot, STANDIN_NEWS_KEY } from '../scripts/build.js';
 import { launch, phonePage, withoutCache } from './browser.js';
 import { CARDS_PAGE, HEADLINES, homenewsInPage, insertMarkupInPage, newsAnswer, setUpCardsInPage } from './cards.js';
-import { IN_HAND_PATH, pageWithCardInHand, watchFirstCard } from './firstcard.js';
+import { IN_HAND_PATH, LEAST_PATH, leastWorkPage, moduleFiles, pageWithCardInHand, PRELOAD_PATH, preloadedPage,
+  watchFirstCard } from './firstcard.js';
 import { routeTable, sampleInPage, setUpInPage, ROUTES } from './matching.js';
 import { gzippedSizes } from './size.js';
 import { firstContentfulPaintInPage, NO_SCRIPT_PAGE, writeNoScriptStartPage } from './startpage.js';
@@ -32,7 +34,7 @@ const times1 = (x) => `${x.toFixed(1)}×`;
  * @param {import('./world.js').BenchWorld} world
  * @returns {Promise<Row[]>}
  */
-async function matchingRows(browser, world) {
+export async function matchingRows(browser, world) {
   const { context, page, errors } = await phonePage(browser);
   try {
     await page.goto(`${world.app}/bench-blank.html`);
@@ -92,7 +94,7 @@ const CARD_WARMUP = 3;
  * @param {import('./world.js').BenchWorld} world
  * @returns {Promise<Row>}
  */
-async function cardsRow(browser, world) {
+export async function cardsRow(browser, world) {
   const { context, page, errors } = await phonePage(browser);
   try {
     const answer = JSON.stringify(newsAnswer(world.app));
@@ -147,7 +149,7 @@ const START_WARMUP = 5;
  * @param {import('./world.js').BenchWorld} world
  * @returns {Promise<Row>}
  */
-async function startPageRow(browser, world) {
+export async function startPageRow(browser, world) {
   const { context, page, errors } = await phonePage(browser);
   try {
     await withoutCache(context, page);
@@ -192,7 +194,7 @@ async function startPageRow(browser, world) {
  * @param {import('./world.js').BenchWorld} world
  * @returns {Row}
  */
-function sizeRow(world) {
+export function sizeRow(world) {
   const { own, vendored } = gzippedSizes(join(world.root, 'scripts'));
   const total = own.reduce((sum, [, size]) => sum + size, 0);
   const kb = (/** @type {number} */ bytes) => `${(bytes / 1024).toFixed(2)} KB`;
@@ -217,7 +219,7 @@ const FIRST_WARMUP = 2;
  * @param {import('./world.js').BenchWorld} world
  * @returns {Promise<Row>}
  */
-async function firstCardRow(browser, world) {
+export async function firstCardRow(browser, world) {
   /**
    * One load in a fresh context: ms from navigation to the first card in the page, and to the
    * frame that shows it.
@@ -241,28 +243,32 @@ async function firstCardRow(browser, world) {
     }
   };
 
-  // The page with the card in hand: the shell's own pages, and the card the shell shows.
+  // The pages to compare, made from the shell's own pages and the card the shell shows.
   const { card } = await load('/index.html');
   const host = await (await fetch(`${world.slowSite}/index.html`)).text();
   const fragment = await (await fetch(`${world.slowSite}/index.html`, { headers: { 'Content-type': 'text/html' } })).text();
+  const modules = moduleFiles((name) => readFileSync(join(world.root, 'scripts', name), 'utf8'));
+  const headlines = `${world.slowNews}/v2/top-headlines?country=us&apiKey=${STANDIN_NEWS_KEY}`;
   world.pages.set(IN_HAND_PATH, pageWithCardInHand(host, fragment, card));
+  world.pages.set(LEAST_PATH, leastWorkPage(host, modules, card, headlines));
+  world.pages.set(PRELOAD_PATH, preloadedPage(host, modules));
 
-  /** @type {number[]} */
-  const ours = [];
-  /** @type {number[]} */
-  const inHand = [];
+  /** @type {Record<string, number[]>} */
+  const shown = { [IN_HAND_PATH]: [], '/index.html': [], [LEAST_PATH]: [], [PRELOAD_PATH]: [] };
+  const paths = Object.keys(shown);
   for (let run = 0; run < FIRST_WARMUP + FIRST_RUNS; run += 1) {
-    const pair = run % 2 === 0
-      ? [await load('/index.html'), await load(IN_HAND_PATH)]
-      : [await load(IN_HAND_PATH), await load('/index.html')].reverse();
-    if (run >= FIRST_WARMUP) {
-      ours.push(pair[0].shownAt);
-      inHand.push(pair[1].shownAt);
+    // A different page goes first each run.
+    for (let k = 0; k < paths.length; k += 1) {
+      const path = paths[(run + k) % paths.length];
+      const seen = await load(path);
+      if (run >= FIRST_WARMUP) shown[path].push(seen.shownAt);
     }
   }
-  const floors = inHand.map((ms) => ms + 2 * DELAY_MS);
-  const ratios = ours.map((ms, i) => ms / floors[i]);
+  const floors = shown[IN_HAND_PATH].map((ms) => ms + 2 * DELAY_MS);
+  const over = (/** @type {string} */ path) => shown[path].map((ms, i) => ms / floors[i]);
+  const ratios = over('/index.html');
   const ms = (/** @type {number[]} */ v) => `${median(v).toFixed(0)} ms`;
+  const ratio = (/** @type {string} */ path) => `${fixed2(median(over(path)))} (${spread(over(path), fixed2)}), ${ms(shown[path])}`;
   return {
     row: 'first card',
     measured: `navigation to first card shown, ${DELAY_MS} ms per request / floor`,
@@ -270,13 +276,15 @@ async function firstCardRow(browser, world) {
     spread: spread(ratios, fixed2),
     target: '≤ 1.10',
     met: median(ratios) <= 1.1,
-    runs: `${FIRST_RUNS} loads each (+${FIRST_WARMUP} warm-up), alternating, a fresh browser context per load`,
-    note: `shell ${ms(ours)}; floor ${ms(floors)} = card in hand ${ms(inHand)} + 2 × ${DELAY_MS} ms`,
+    runs: `${FIRST_RUNS} loads of each page (+${FIRST_WARMUP} warm-up), in turn, a fresh browser context per load`,
+    note: `shell ${ms(ratios.map((_, i) => shown['/index.html'][i]))}; floor ${ms(floors)} = card in hand ${ms(shown[IN_HAND_PATH])} + 2 × ${DELAY_MS} ms`
+      + `\n  the least any shell must do (bridge script and ${modules.length} module files, then fragment, then headlines, no work): ${ratio(LEAST_PATH)}`
+      + `\n  the shell with its ${modules.length} modules preloaded by the host page: ${ratio(PRELOAD_PATH)}`,
   };
 }
 
 /** @param {import('./world.js').BenchWorld} world */
-function writeBenchPages(world) {
+export function writeBenchPages(world) {
   writeFileSync(join(world.root, 'bench-cards.html'), CARDS_PAGE);
   writeNoScriptStartPage(world.root);
   writeFileSync(join(world.root, 'bench-blank.html'),
@@ -286,7 +294,7 @@ function writeBenchPages(world) {
 }
 
 /** @param {Row[]} rows */
-function printTable(rows) {
+export function printTable(rows) {
   const head = ['row', 'measured', 'median', 'spread (p25–p75)', 'target', 'met'];
   const body = rows.map((r) => [r.row, r.measured, r.figure, r.spread, r.target, r.met ? 'yes' : 'NO']);
   const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i].length)));
@@ -298,24 +306,30 @@ function printTable(rows) {
   for (const r of rows) console.log(`${r.row}: ${r.runs}${r.note ? `; ${r.note}` : ''}`);
 }
 
-const only = new Set(process.argv.slice(2));
-const wanted = (/** @type {string} */ name) => only.size === 0 || only.has(name);
+/** @param {string[]} names the rows to run; all of them when none is named */
+async function main(names) {
+  const only = new Set(names);
+  const wanted = (/** @type {string} */ name) => only.size === 0 || only.has(name);
+  const started = Date.now();
+  const world = await startBenchWorld();
+  writeBenchPages(world);
+  const browser = await launch();
+  try {
+    /** @type {Row[]} */
+    const rows = [];
+    if (wanted('first')) rows.push(await firstCardRow(browser, world));
+    if (wanted('matching')) rows.push(...await matchingRows(browser, world));
+    if (wanted('cards')) rows.push(await cardsRow(browser, world));
+    if (wanted('start')) rows.push(await startPageRow(browser, world));
+    if (wanted('size')) rows.push(sizeRow(world));
+    printTable(rows);
+    console.log(`\nbench took ${((Date.now() - started) / 1000).toFixed(0)} s`);
+  } finally {
+    await browser.close();
+    await world.close();
+  }
+}
 
-const started = Date.now();
-const world = await startBenchWorld();
-writeBenchPages(world);
-const browser = await launch();
-try {
-  /** @type {Row[]} */
-  const rows = [];
-  if (wanted('first')) rows.push(await firstCardRow(browser, world));
-  if (wanted('matching')) rows.push(...await matchingRows(browser, world));
-  if (wanted('cards')) rows.push(await cardsRow(browser, world));
-  if (wanted('start')) rows.push(await startPageRow(browser, world));
-  if (wanted('size')) rows.push(sizeRow(world));
-  printTable(rows);
-  console.log(`\nbench took ${((Date.now() - started) / 1000).toFixed(0)} s`);
-} finally {
-  await browser.close();
-  await world.close();
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  await main(process.argv.slice(2));
 }
