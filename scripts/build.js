@@ -87,6 +87,9 @@ export async function build({
             bundle: true,
             format: 'esm',
             plugins: [keepImports],
+            // The comments that esbuild keeps (those on class members) are most of what the
+            // modules would ship; names and code stay as written.
+            minifyWhitespace: true,
           })),
     esbuild({
       ...common,
