@@ -51,7 +51,8 @@ export function moduleFiles(read) {
   const queue = ['route.js'];
   while (queue.length) {
     const text = read(/** @type {string} */ (queue.shift()));
-    for (const [, name] of text.matchAll(/^\s*(?:import|export)\b[^;'"]*['"]\.\/([\w.-]+\.js)['"]/gm)) {
+    // Built modules may stand on one line: every static import and re-export counts.
+    for (const [, name] of text.matchAll(/\b(?:import|export)\b[^;'"]*?['"]\.\/([\w.-]+\.js)['"]/g)) {
       if (!seen.has(name)) {
         seen.add(name);
         queue.push(name);
