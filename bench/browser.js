@@ -33,7 +33,9 @@ export function launch() {
     // Frames are drawn as soon as they are ready rather than at 60 Hz, so a paint time tells
     // when the page was ready to show, not which vsync it fell on.
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
-      '--disable-component-update', '--disable-sync', '--disable-gpu-vsync', '--disable-frame-rate-limit'],
+      '--disable-component-update', '--disable-sync', '--disable-gpu-vsync', '--disable-frame-rate-limit',
+      // Lets a measurement start from a collected heap (window.gc) rather than mid-way to a collection.
+      '--js-flags=--expose-gc'],
   });
 }
 

@@ -59,6 +59,7 @@ export async function setUpCardsInPage() {
     const list = /** @type {HTMLElement} */ (document.getElementById('homenews'));
     list.replaceChildren();
     await new Promise((resolve) => { setTimeout(resolve, 30); });
+    w.gc?.();
     const done = new Promise((resolve) => {
       new MutationObserver((_, observer) => {
         if (list.childElementCount >= expected) {

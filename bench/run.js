@@ -17,7 +17,7 @@ import { DELAY_MS, startBenchWorld } from './world.js';
 
 /**
  * @typedef {{ row: string, measured: string, figure: string, spread: string, target: string,
- *   met: boolean, runs: string, note?: string }} Row
+ *   met: boolean, runs: string, note?: string, floor?: string }} Row
  */
 
 const MATCH_ROUNDS = 15;
@@ -276,6 +276,8 @@ export async function firstCardRow(browser, world) {
     spread: spread(ratios, fixed2),
     target: '≤ 1.10',
     met: median(ratios) <= 1.1,
+    // No shell can beat the page that does nothing but what every shell must.
+    floor: fixed2(median(over(LEAST_PATH))),
     runs: `${FIRST_RUNS} loads of each page (+${FIRST_WARMUP} warm-up), in turn, a fresh browser context per load`,
     note: `shell ${ms(ratios.map((_, i) => shown['/index.html'][i]))}; floor ${ms(floors)} = card in hand ${ms(shown[IN_HAND_PATH])} + 2 × ${DELAY_MS} ms`
       + `\n  the least any shell must do (bridge script and ${modules.length} module files, then fragment, then headlines, no work): ${ratio(LEAST_PATH)}`
@@ -296,7 +298,8 @@ export function writeBenchPages(world) {
 /** @param {Row[]} rows */
 export function printTable(rows) {
   const head = ['row', 'measured', 'median', 'spread (p25–p75)', 'target', 'met'];
-  const body = rows.map((r) => [r.row, r.measured, r.figure, r.spread, r.target, r.met ? 'yes' : 'NO']);
+  const body = rows.map((r) => [r.row, r.measured, r.figure, r.spread, r.target,
+    r.met ? 'yes' : `NO${r.floor ? `; floor ${r.floor}` : ''}`]);
   const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i].length)));
   const line = (/** @type {string[]} */ cells) => `| ${cells.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
   console.log(line(head));
