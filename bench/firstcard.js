@@ -38,8 +38,6 @@ export function pageWithCardInHand(host, fragment, card) {
 
 /** Where the bench's site serves the page that does only what any shell must. */
 export const LEAST_PATH = '/bench-least-work.html';
-/** Where the bench's site serves the shell's host page with its modules named up front. */
-export const PRELOAD_PATH = '/bench-preloaded.html';
 
 /**
  * The shell's module files, as built: route.js and everything it imports, however deep.
@@ -86,17 +84,6 @@ Promise.all(${JSON.stringify(files)}.map((f) => fetch(f).then((r) => r.text())))
   const bare = withoutScripts(host);
   if (!/<head>/.test(bare)) throw new Error('the host page has no head');
   return bare.replace('<head>', `<head>\n${script}`);
-}
-
-/**
- * The shell's host page as it is, with a module preload for every module file in its head.
- * @param {string} host
- * @param {string[]} modules
- */
-export function preloadedPage(host, modules) {
-  const links = modules.map((m) => `    <link rel="modulepreload" href="/scripts/${m}">\n`).join('');
-  if (!host.includes('</head>')) throw new Error('the host page has no head');
-  return host.replace('</head>', `${links}</head>`);
 }
 
 /** @param {string} markup */

@@ -7,8 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { projectRoot, STANDIN_NEWS_KEY } from '../scripts/build.js';
 import { launch, phonePage, withoutCache } from './browser.js';
 import { CARDS_PAGE, HEADLINES, homenewsInPage, insertMarkupInPage, newsAnswer, setUpCardsInPage } from './cards.js';
-import { IN_HAND_PATH, LEAST_PATH, leastWorkPage, moduleFiles, pageWithCardInHand, PRELOAD_PATH, preloadedPage,
-  watchFirstCard } from './firstcard.js';
+import { IN_HAND_PATH, LEAST_PATH, leastWorkPage, moduleFiles, pageWithCardInHand, watchFirstCard } from './firstcard.js';
 import { routeTable, sampleInPage, setUpInPage, ROUTES } from './matching.js';
 import { gzippedSizes } from './size.js';
 import { firstContentfulPaintInPage, NO_SCRIPT_PAGE, writeNoScriptStartPage } from './startpage.js';
@@ -251,10 +250,9 @@ export async function firstCardRow(browser, world) {
   const headlines = `${world.slowNews}/v2/top-headlines?country=us&apiKey=${STANDIN_NEWS_KEY}`;
   world.pages.set(IN_HAND_PATH, pageWithCardInHand(host, fragment, card));
   world.pages.set(LEAST_PATH, leastWorkPage(host, modules, card, headlines));
-  world.pages.set(PRELOAD_PATH, preloadedPage(host, modules));
 
   /** @type {Record<string, number[]>} */
-  const shown = { [IN_HAND_PATH]: [], '/index.html': [], [LEAST_PATH]: [], [PRELOAD_PATH]: [] };
+  const shown = { [IN_HAND_PATH]: [], '/index.html': [], [LEAST_PATH]: [] };
   const paths = Object.keys(shown);
   for (let run = 0; run < FIRST_WARMUP + FIRST_RUNS; run += 1) {
     // A different page goes first each run.
@@ -280,8 +278,7 @@ export async function firstCardRow(browser, world) {
     floor: fixed2(median(over(LEAST_PATH))),
     runs: `${FIRST_RUNS} loads of each page (+${FIRST_WARMUP} warm-up), in turn, a fresh browser context per load`,
     note: `shell ${ms(ratios.map((_, i) => shown['/index.html'][i]))}; floor ${ms(floors)} = card in hand ${ms(shown[IN_HAND_PATH])} + 2 × ${DELAY_MS} ms`
-      + `\n  the least any shell must do (bridge script and ${modules.length} module files, then fragment, then headlines, no work): ${ratio(LEAST_PATH)}`
-      + `\n  the shell with its ${modules.length} modules preloaded by the host page: ${ratio(PRELOAD_PATH)}`,
+      + `\n  the least any shell must do (bridge script and ${modules.length} module files, then fragment, then headlines, no work): ${ratio(LEAST_PATH)}`,
   };
 }
 

@@ -1,8 +1,5 @@
 // Opens a `show-alert` box over the page; the caller keeps no handle on it.
 import './alertBase.js';
-// Named here too so that the browser fetches it beside alertBase rather than after it; it is
-// evaluated before alertBase either way.
-import 'lit';
 
 /**
  * Shows an alert. With a duration (in milliseconds) it leaves the page that long after the

@@ -231,6 +231,16 @@ describe('card taps', () => {
   });
 });
 
+test('the host page names every module the shell loads up front, and nothing else', async () => {
+  await openShell();
+  const { preloaded, loaded } = await page.evaluate(() => ({
+    preloaded: [...document.querySelectorAll<HTMLLinkElement>('link[rel=modulepreload]')].map((l) => l.href).sort(),
+    loaded: performance.getEntriesByType('resource').map((e) => e.name)
+      .filter((name) => new URL(name).pathname.startsWith('/scripts/')).sort(),
+  }));
+  expect(preloaded).toEqual(loaded);
+});
+
 test('a card whose address is not a web address opens nothing and runs nothing', async () => {
   const hostile = (url: string, title: string) => ({ url, title, urlToImage: `${world.news}/img/1.svg` });
   await page.route((url) => url.pathname === '/v2/top-headlines', (route) => route.fulfill({
