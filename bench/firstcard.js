@@ -33,7 +33,7 @@ export function pageWithCardInHand(host, fragment, card) {
   const container = /<div id="main"><\/div>/;
   if (!list.test(fragment) || !container.test(host)) throw new Error('the shell pages are not as the bench expects');
   const screen = fragment.replace(list, (open) => open + card);
-  return withoutScripts(host.replace(container, () => `<div id="main">${screen}</div>`));
+  return withoutCode(host.replace(container, () => `<div id="main">${screen}</div>`));
 }
 
 /** Where the bench's site serves the page that does only what any shell must. */
@@ -62,28 +62,35 @@ export function moduleFiles(read) {
 
 /**
  * The least any shell must do before its first card: the host page, then its bridge script and
- * every module file, then the home fragment (the router can ask only once the route set-up runs,
- * which needs every module), then the headlines (asked for once the fragment is in). This
- * page does just that, with no work between, and puts the card in.
+ * every module file (named up front by the host page's preloads), then the home fragment (the
+ * router can ask only once the modules are in), then the headlines (asked for once the fragment
+ * is in). This page does just that, with no work between, and puts the card in. It loads the
+ * modules but the entry, so nothing of the app runs.
  * @param {string} host
  * @param {string[]} modules
  * @param {string} card
  * @param {string} headlines the headlines request's address
  */
 export function leastWorkPage(host, modules, card, headlines) {
-  const files = ['/cordova.js', ...modules.map((m) => `/scripts/${m}`)];
-  const script = `<script>
-Promise.all(${JSON.stringify(files)}.map((f) => fetch(f).then((r) => r.text())))
-  .then(() => fetch('/index.html', { headers: { 'Content-type': 'application/json; charset=utf-8' } }))
-  .then((r) => r.text())
-  .then((html) => { document.getElementById('main').innerHTML = html; return fetch(${JSON.stringify(headlines)}); })
-  .then((r) => r.json())
-  .then(() => { document.getElementById('homenews').insertAdjacentHTML('beforeend', ${JSON.stringify(card)}); });
+  const imports = modules.filter((m) => m !== 'route.js').map((m) => `import('/scripts/${m}')`).join(', ');
+  const script = `<script type="module">
+await Promise.all([${imports}]);
+const fragment = await fetch('/index.html', { headers: { 'Content-type': 'application/json; charset=utf-8' } });
+document.getElementById('main').innerHTML = await fragment.text();
+await (await fetch(${JSON.stringify(headlines)})).json();
+document.getElementById('homenews').insertAdjacentHTML('beforeend', ${JSON.stringify(card)});
 </script>`;
-  // First thing in the head, so nothing waits for the stylesheets before it asks.
   const bare = withoutScripts(host);
-  if (!/<head>/.test(bare)) throw new Error('the host page has no head');
-  return bare.replace('<head>', `<head>\n${script}`);
+  if (!/<\/body>/.test(bare)) throw new Error('the host page has no body');
+  return bare.replace('</body>', `<script src="/cordova.js"></script>\n${script}\n</body>`);
+}
+
+/**
+ * The page without anything that runs: its scripts, and the preloads that only feed them.
+ * @param {string} markup
+ */
+function withoutCode(markup) {
+  return withoutScripts(markup).replace(/[ \t]*<link rel="modulepreload"[^>]*>\n?/g, '');
 }
 
 /** @param {string} markup */
