@@ -49,10 +49,9 @@ function loadNews(list: NewsList): void {
 
 /** A whole answer's cards go in at once, so two answers never mix card by card. */
 function appendCards(list: NewsList, answer: unknown): void {
-  const cards = document.createDocumentFragment();
-  for (const headline of headlinesOf(answer)) cards.append(newsCard(headline, list.cardClass));
+  const cards = headlinesOf(answer).map((headline) => newsCard(headline, list.cardClass)).join('');
   // Looked up now: the screen may have changed while the request was out.
-  document.getElementById(list.listId)?.append(cards);
+  document.getElementById(list.listId)?.insertAdjacentHTML('beforeend', cards);
 }
 
 /** The headlines that can make a card, in the answer's order; anything malformed is passed over. */
@@ -70,32 +69,24 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
 }
 
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+/** The text as markup that shows it as it stands, in an attribute value or as content. */
+function escape(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ESCAPES[c]);
+}
+
 /**
- * Built element by element: the service's texts only ever become attribute values and text,
- * so a headline can never turn into markup or script.
+ * One card's markup. The service's texts go in escaped, and only as quoted attribute values
+ * and as text, so a headline can never turn into markup or script.
  */
-function newsCard(headline: Headline, cardClass: string): HTMLElement {
-  const card = document.createElement('div');
-  card.setAttribute('data-url', headline.url);
-  card.setAttribute('class', cardClass);
-  card.setAttribute('style', 'margin-top: 15px; flex: 0 0 300px;');
-
-  const picture = document.createElement('img');
-  picture.setAttribute('data-url', headline.url);
-  picture.setAttribute('src', headline.urlToImage);
-  picture.setAttribute('alt', headline.title);
-  picture.setAttribute('style', 'height: 250px; width: 100%;');
-  picture.setAttribute('class', 'newitem');
-  const pictureBox = document.createElement('div');
-  pictureBox.append(picture);
-
-  // Bold by its own style, not by an inner element: a tap on the text must land on this box.
-  const title = document.createElement('div');
-  title.setAttribute('data-url', headline.url);
-  title.setAttribute('class', 'w3-padding w3-small newitem');
-  title.setAttribute('style', 'font-weight: bold;');
-  title.textContent = headline.title;
-
-  card.append(pictureBox, title);
-  return card;
+function newsCard(headline: Headline, cardClass: string): string {
+  const url = escape(headline.url);
+  const title = escape(headline.title);
+  // The title is bold by its own style, not by an inner element: a tap on the text must land on its box.
+  return `<div data-url="${url}" class="${cardClass}" style="margin-top: 15px; flex: 0 0 300px;">`
+    + `<div><img data-url="${url}" src="${escape(headline.urlToImage)}" alt="${title}"`
+    + ` style="height: 250px; width: 100%;" class="newitem"></div>`
+    + `<div data-url="${url}" class="w3-padding w3-small newitem" style="font-weight: bold;">${title}</div>`
+    + '</div>';
 }
