@@ -63,6 +63,17 @@ describe('slides', () => {
     expect(visible).toEqual([false, false, false, true, false]);
   });
 
+  test('on slide 4 the button spans the screen 50 pixels above its bottom, the dots 25 pixels above it', async () => {
+    for (let n = 1; n < 4; n++) await tapDot(page, n);
+    const layout = await page.evaluate(() => {
+      const box = (selector: string) => document.querySelector(selector)!.getBoundingClientRect();
+      const button = box('#start-bar button');
+      return { button: [button.left, button.width, innerHeight - button.bottom, button.height],
+        dots: innerHeight - box('#dots').bottom };
+    });
+    expect(layout).toEqual({ button: [0, 390, 50, 44], dots: 25 });
+  });
+
   test('taps beside the dots and swipes never change the slide', async () => {
     await page.click('.swiper-1 h1');
     await page.mouse.click(10, 10);
