@@ -2,8 +2,8 @@
 // does, how each status looks, what it writes to the console, and how it sits in the window.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { startWorld, type World } from '../server/world.js';
-import { launch, phonePage } from './helpers/browser.js';
+import type { World } from '../server/world.js';
+import { closeWorld, openWorld, phonePage } from './helpers/browser.js';
 import { openFixture, serveCssjs } from './helpers/shell.js';
 
 let world: World;
@@ -13,12 +13,9 @@ let page: Page;
 let errors: Error[];
 
 beforeAll(async () => {
-  [world, browser] = await Promise.all([startWorld({ fresh: true }), launch()]);
+  [world, browser] = await openWorld();
 });
-afterAll(async () => {
-  await browser?.close();
-  await world?.close();
-});
+afterAll(() => closeWorld(world, browser));
 beforeEach(async () => {
   ({ context, page, errors } = await phonePage(browser));
   await serveCssjs(page, world);

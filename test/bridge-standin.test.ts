@@ -1,20 +1,17 @@
 // The start page end to end on our desktop stand-in of the bridge, as `npm start` serves it.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { startWorld, type World } from '../server/world.js';
-import { launch, phonePage } from './helpers/browser.js';
+import type { World } from '../server/world.js';
+import { closeWorld, openWorld, phonePage } from './helpers/browser.js';
 import { slideState, tapDot } from './helpers/start-page.js';
 
 let world: World;
 let browser: Browser;
 
 beforeAll(async () => {
-  [world, browser] = await Promise.all([startWorld({ fresh: true }), launch()]);
+  [world, browser] = await openWorld();
 });
-afterAll(async () => {
-  await browser?.close();
-  await world?.close();
-});
+afterAll(() => closeWorld(world, browser));
 
 const loginWindow = '[data-inappbrowser]';
 

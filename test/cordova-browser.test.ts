@@ -9,8 +9,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { projectRoot } from '../scripts/build.js';
 import { close, files, listen } from '../server/http.js';
-import { startWorld, type World } from '../server/world.js';
-import { launch, phonePage } from './helpers/browser.js';
+import type { World } from '../server/world.js';
+import { openWorld, phonePage } from './helpers/browser.js';
 import { tapDot } from './helpers/start-page.js';
 
 const run = promisify(execFile);
@@ -26,7 +26,7 @@ beforeAll(async () => {
   for (const name of PROJECT_FILES) cpSync(join(projectRoot, name), join(temp, name), { recursive: true });
   symlinkSync(join(projectRoot, 'node_modules'), join(temp, 'node_modules'));
 
-  [world, browser] = await Promise.all([startWorld({ fresh: true }), launch()]);
+  [world, browser] = await openWorld();
   // Cordova finds its project from PWD before the working directory.
   const env = { ...process.env, PWD: temp, MORVANE_URL: world.site };
   const cordova = join(temp, 'node_modules', '.bin', 'cordova');

@@ -3,8 +3,8 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { STANDIN_NEWS_KEY } from '../scripts/build.js';
-import { startWorld, type World } from '../server/world.js';
-import { launch, phonePage } from './helpers/browser.js';
+import type { World } from '../server/world.js';
+import { closeWorld, openWorld, phonePage } from './helpers/browser.js';
 import { answerOf, fakeNews, headline, openFixture, readCards, type NewsAnswer } from './helpers/shell.js';
 
 type Loader = 'homenews' | 'energynews';
@@ -23,12 +23,9 @@ let page: Page;
 let errors: Error[];
 
 beforeAll(async () => {
-  [world, browser] = await Promise.all([startWorld({ fresh: true }), launch()]);
+  [world, browser] = await openWorld();
 });
-afterAll(async () => {
-  await browser?.close();
-  await world?.close();
-});
+afterAll(() => closeWorld(world, browser));
 beforeEach(async () => {
   ({ context, page, errors } = await phonePage(browser));
   await openFixture(page, world, 'cards.html', 'window.gear !== undefined');

@@ -2,8 +2,8 @@
 // write, entry by entry, in both address modes and with force-home on and off.
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { startWorld, type World } from '../server/world.js';
-import { launch, phonePage } from './helpers/browser.js';
+import type { World } from '../server/world.js';
+import { openWorld, phonePage } from './helpers/browser.js';
 import { openHost, startRouterServer, type RouterServer } from './helpers/router-server.js';
 
 let world: World;
@@ -11,7 +11,7 @@ let server: RouterServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  [world, browser] = await Promise.all([startWorld({ fresh: true }), launch()]);
+  [world, browser] = await openWorld();
   server = await startRouterServer(world.root);
   for (const path of ['/index.html', '/home.html', '/p.html', '/q.html', '/football.html', '/', '/a/b']) {
     server.answers.set(path, { body: `<p class="fragment">${path}</p><a data-router href="/q.html">q</a>` });

@@ -4,8 +4,8 @@
 import type { Browser, BrowserContext, CDPSession, Page, Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { STANDIN_NEWS_KEY } from '../scripts/build.js';
-import { startWorld, type World } from '../server/world.js';
-import { launch, phonePage } from './helpers/browser.js';
+import type { World } from '../server/world.js';
+import { closeWorld, openWorld, phonePage } from './helpers/browser.js';
 import { readCards } from './helpers/shell.js';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -24,16 +24,13 @@ let asked: Array<[string, string, string | undefined]>;
 const expected: Record<string, string[]> = {};
 
 beforeAll(async () => {
-  [world, browser] = await Promise.all([startWorld({ fresh: true }), launch()]);
+  [world, browser] = await openWorld();
   for (const [list, query] of [['homenews', HOME_QUERY], ['energynews', TECH_QUERY]]) {
     const { articles } = await (await fetch(`${world.news}/v2/top-headlines?${query}`)).json();
     expected[list] = articles.filter((a: { urlToImage: string | null }) => a.urlToImage).map((a: { title: string }) => a.title);
   }
 });
-afterAll(async () => {
-  await browser?.close();
-  await world?.close();
-});
+afterAll(() => closeWorld(world, browser));
 beforeEach(async () => {
   ({ context, page, errors } = await phonePage(browser));
   cdp = await context.newCDPSession(page);

@@ -2,8 +2,8 @@
 // 50-pixel margin to 944) over a 5000-pixel page of absolutely placed sections.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { startWorld, type World } from '../server/world.js';
-import { launch, phonePage } from './helpers/browser.js';
+import type { World } from '../server/world.js';
+import { closeWorld, openWorld, phonePage } from './helpers/browser.js';
 import {
   create, look, openReveal, revealed, scrollTo, setDefaults, settle, show, slide, watch, writeRevealPage,
   type Section, type WatchArg,
@@ -17,13 +17,10 @@ let errors: Error[];
 let lines: string[];
 
 beforeAll(async () => {
-  [world, browser] = await Promise.all([startWorld({ fresh: true }), launch()]);
+  [world, browser] = await openWorld();
   writeRevealPage(world.root);
 });
-afterAll(async () => {
-  await browser?.close();
-  await world?.close();
-});
+afterAll(() => closeWorld(world, browser));
 beforeEach(async () => {
   ({ context, page, errors } = await phonePage(browser));
   lines = [];

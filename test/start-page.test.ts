@@ -1,8 +1,8 @@
 // The start page with a bridge double: the slides, the first-run flag and the login window.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { startWorld, type World } from '../server/world.js';
-import { launch, phonePage } from './helpers/browser.js';
+import type { World } from '../server/world.js';
+import { closeWorld, openWorld, phonePage } from './helpers/browser.js';
 import { deviceReady, flag, opened, quits, slideState, tapDot, useBridgeDouble } from './helpers/start-page.js';
 
 const LOGIN_OPTIONS = 'location=no,hardwareback=no,hideurlbar=yes,zoom=no,allowInlineMediaPlayback=yes';
@@ -14,12 +14,9 @@ let page: Page;
 let errors: Error[];
 
 beforeAll(async () => {
-  [world, browser] = await Promise.all([startWorld({ fresh: true }), launch()]);
+  [world, browser] = await openWorld();
 });
-afterAll(async () => {
-  await browser?.close();
-  await world?.close();
-});
+afterAll(() => closeWorld(world, browser));
 beforeEach(async () => {
   ({ context, page, errors } = await phonePage(browser));
   await useBridgeDouble(page);

@@ -1,6 +1,7 @@
 // Headless Chromium for the real-browser tests: the one on PATH, or CHROMIUM_PATH.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumPath, QUIET_ARGS } from '../../scripts/chromium.js';
+import { startWorld, type World } from '../../server/world.js';
 
 export function launch(): Promise<Browser> {
   return chromium.launch({
@@ -17,4 +18,14 @@ export async function phonePage(browser: Browser): Promise<{ context: BrowserCon
   const errors: Error[] = [];
   page.on('pageerror', (error) => errors.push(error));
   return { context, page, errors };
+}
+
+/** A freshly built app on its local servers, and a Chromium: what a browser test file works on. */
+export function openWorld(): Promise<[World, Browser]> {
+  return Promise.all([startWorld({ fresh: true }), launch()]);
+}
+
+export async function closeWorld(world?: World, browser?: Browser): Promise<void> {
+  await browser?.close();
+  await world?.close();
 }
