@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build, projectRoot, STANDIN_NEWS_KEY } from '../scripts/build.js';
 import { appHandler } from '../server/app.js';
-import { close, listen } from '../server/http.js';
+import { close, guard, listen } from '../server/http.js';
 import { newsHandler } from '../server/news.js';
 import { siteHandler } from '../server/site.js';
 
@@ -36,12 +36,12 @@ function late(handler) {
  * @returns {import('../server/http.js').Handler}
  */
 function withPages(site, pages) {
-  return (req, res) => {
-    const page = pages.get(new URL(req.url ?? '/', 'http://site').pathname);
+  return guard((req, res, url) => {
+    const page = pages.get(url.pathname);
     if (page === undefined) return site(req, res);
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
     res.end(page);
-  };
+  });
 }
 
 /** @returns {Promise<BenchWorld>} */

@@ -1,7 +1,7 @@
 // @ts-check
 // The app origin: the web root as the web view loads it, plus the bridge stand-in at /cordova.js.
 import { createReadStream } from 'node:fs';
-import { files, sendText } from './http.js';
+import { files, guard, sendText } from './http.js';
 
 /**
  * @param {{ root: string, standinFile: string }} options
@@ -9,8 +9,8 @@ import { files, sendText } from './http.js';
  */
 export function appHandler({ root, standinFile }) {
   const serveRoot = files(root);
-  return (req, res) => {
-    if (new URL(req.url ?? '/', 'http://app').pathname === '/cordova.js') {
+  return guard((req, res, url) => {
+    if (url.pathname === '/cordova.js') {
       if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(res, 405, `${req.method} is not allowed here`);
       res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' });
       if (req.method === 'HEAD') return res.end();
@@ -20,5 +20,5 @@ export function appHandler({ root, standinFile }) {
       return;
     }
     serveRoot(req, res);
-  };
+  });
 }

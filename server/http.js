@@ -4,6 +4,15 @@ import { createServer } from 'node:http';
 import serveStatic from 'serve-static';
 
 /** @typedef {(req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse) => void} Handler */
+/**
+ * A handler that is given the request's target already read. What it returns is of no
+ * account, unless a promise: that rejecting is a fault like a throw.
+ * @typedef {(req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse, url: URL) => unknown} Route
+ */
+/**
+ * Answers an error in the server's own shape.
+ * @typedef {(req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse, status: number, message: string) => void} Fail
+ */
 
 /**
  * @param {import('node:http').ServerResponse} res
@@ -13,6 +22,58 @@ import serveStatic from 'serve-static';
 export function sendText(res, status, text) {
   res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
   res.end(text + '\n');
+}
+
+/**
+ * The request target as a URL, or null where it names nothing we serve. A path (origin form)
+ * is always read as a path: `//host/x` is the path `//host/x` on this server, never another
+ * host. A full address (absolute form) is read only for http. `*` names no resource.
+ * @param {string} target
+ * @returns {URL | null}
+ */
+export function readTarget(target) {
+  try {
+    if (target.startsWith('/')) return new URL(`http://origin${target}`);
+    const url = new URL(target);
+    return url.protocol === 'http:' ? url : null;
+  } catch {
+    return null;
+  }
+}
+
+/** @type {Fail} */
+function failText(_req, res, status, message) {
+  sendText(res, status, message);
+}
+
+/**
+ * Makes one request's trouble that request's answer, never the server's end: a target we
+ * cannot read is a 400, and a route that throws or rejects is a 500 (or, when its answer has
+ * already begun, a cut connection).
+ * @param {Route} route
+ * @param {Fail} [fail]
+ * @returns {Handler}
+ */
+export function guard(route, fail = failText) {
+  return (req, res) => {
+    const target = req.url ?? '';
+    const url = readTarget(target);
+    // `OPTIONS *` asks after the server as a whole: it is here.
+    if (url === null && target === '*' && req.method === 'OPTIONS') return void res.writeHead(204).end();
+    if (url === null) return fail(req, res, 400, `Cannot read the request target ${JSON.stringify(target)}.`);
+    /** @param {unknown} error */
+    const fault = (error) => {
+      console.error(`${req.method} ${target} failed:`, error);
+      if (res.headersSent) return void res.destroy();
+      fail(req, res, 500, 'Something went wrong on our side.');
+    };
+    try {
+      const done = route(req, res, url);
+      if (done instanceof Promise) done.catch(fault);
+    } catch (error) {
+      fault(error);
+    }
+  };
 }
 
 /**

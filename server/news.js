@@ -4,6 +4,7 @@
 // headlines, with the pictures and article pages served from here too, so the news screens
 // work offline. Its errors are JSON, like the service's, and readable from any origin.
 import { createHash } from 'node:crypto';
+import { guard } from './http.js';
 
 /**
  * @typedef {{ id: string | null, name: string }} Source
@@ -264,8 +265,7 @@ const PALETTES = {
  */
 export function newsHandler({ key }) {
   const startedAt = Date.now();
-  return (req, res) => {
-    const url = new URL(req.url ?? '/', 'http://news');
+  return guard((req, res, url) => {
     // Pictures and article links point back at whatever address the app reached us by.
     const base = `http://${req.headers.host ?? '127.0.0.1'}`;
     if (req.method === 'OPTIONS') return preflight(res);
@@ -278,7 +278,12 @@ export function newsHandler({ key }) {
     const article = url.pathname.match(/^\/articles\/([a-z0-9-]+)$/);
     if (article) return sendArticle(req, res, article[1], { base, startedAt });
     sendJson(res, 404, failure('routeNotFound', `Nothing answers at ${url.pathname}. The headlines are at /v2/top-headlines.`), req);
-  };
+  }, failJson);
+}
+
+/** @type {import('./http.js').Fail} */
+function failJson(req, res, status, message) {
+  sendJson(res, status, failure(status === 400 ? 'badRequest' : 'unexpectedError', message), req);
 }
 
 /**

@@ -4,7 +4,7 @@
 import { createReadStream, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { files, sendText } from './http.js';
+import { files, guard, sendText } from './http.js';
 
 const pages = join(dirname(fileURLToPath(import.meta.url)), 'site');
 const shell = join(pages, 'shell');
@@ -33,8 +33,8 @@ export function siteHandler({ root, standinFile }) {
     ['/cssjs/', files(join(root, 'styles'), { index: false })],
     ['/img/', files(join(root, 'img'), { index: false })],
   ]);
-  return (req, res) => {
-    const path = new URL(req.url ?? '/', 'http://site').pathname;
+  return guard((req, res, url) => {
+    const path = url.pathname;
     const reading = req.method === 'GET' || req.method === 'HEAD';
     if (path === '/login' && req.method === 'POST') {
       return sendText(res, 501, 'Signing in is not part of the local stand-in of the Morvane site.');
@@ -49,14 +49,15 @@ export function siteHandler({ root, standinFile }) {
     }
     for (const [prefix, serve] of mounts) {
       if (path.startsWith(prefix)) {
-        req.url = (req.url ?? '/').slice(prefix.length - 1);
+        // The mounted files see the path below their mount, as read, whatever form it came in.
+        req.url = path.slice(prefix.length - 1) + url.search;
         return serve(req, res);
       }
     }
     // The shell's files are answered by screen above, never by their own names.
     if (path.startsWith('/shell/')) return sendText(res, 404, `Not found: ${req.url}`);
     servePages(req, res);
-  };
+  });
 }
 
 /**

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
-import { files } from '../../server/http.js';
+import { files, guard } from '../../server/http.js';
 
 export interface Recorded {
   method: string;
@@ -60,8 +60,8 @@ export async function startRouterServer(root: string): Promise<RouterServer> {
   const holding = new Set<string>();
   const serveRoot = files(root);
 
-  const handler = async (req: IncomingMessage, res: ServerResponse) => {
-    const path = new URL(req.url ?? '/', 'http://x').pathname;
+  const handler = async (req: IncomingMessage, res: ServerResponse, url: URL) => {
+    const path = url.pathname;
     const answer = answers.get(path);
     if (!answer) return serveRoot(req, res);
     const headers: Array<[string, string]> = [];
@@ -82,7 +82,7 @@ export async function startRouterServer(root: string): Promise<RouterServer> {
     }
   };
 
-  const server: Server = createServer((req, res) => void handler(req, res));
+  const server: Server = createServer(guard(handler));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
 
