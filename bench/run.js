@@ -306,8 +306,17 @@ export function printTable(rows) {
   for (const r of rows) console.log(`${r.row}: ${r.runs}${r.note ? `; ${r.note}` : ''}`);
 }
 
+/** The rows by the names the command line takes, in the order they run. */
+const ROWS = ['first', 'matching', 'cards', 'start', 'size'];
+
 /** @param {string[]} names the rows to run; all of them when none is named */
 async function main(names) {
+  const unknown = names.filter((name) => !ROWS.includes(name));
+  if (unknown.length) {
+    console.error(`unknown bench row ${unknown.map((n) => `"${n}"`).join(', ')}: expected any of ${ROWS.join(', ')} (none: all of them)`);
+    process.exitCode = 2;
+    return;
+  }
   const only = new Set(names);
   const wanted = (/** @type {string} */ name) => only.size === 0 || only.has(name);
   const started = Date.now();

@@ -1,43 +1,21 @@
 // @ts-check
 // Builds the web root: the app's scripts from src/, the third-party files from node_modules,
-// and the desktop stand-in for the phone bridge. Settings come from the environment.
+// and the desktop stand-in for the phone bridge, with the settings checked in settings.js.
 import { build as esbuild } from 'esbuild';
-import { cpSync, mkdirSync, readdirSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { platformProblem, resolveSettings, SettingsError } from './settings.js';
+
+export { STANDIN_NEWS_KEY } from './settings.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const projectRoot = resolve(here, '..');
 const src = join(projectRoot, 'src');
 const modules = join(projectRoot, 'node_modules');
 
-/** The news stand-in's own key: not a secret, it opens nothing but the local stand-in. */
-export const STANDIN_NEWS_KEY = '0123456789abcdef0123456789abcdef';
-
 /** Scripts loaded as plain page scripts: their top-level functions must stay page-globals. */
 const PAGE_SCRIPTS = new Set(['index']);
-
-/**
- * @typedef {{ MORVANE_URL: string, NEWS_URL: string, NEWS_API_KEY: string }} Settings
- */
-
-/** @param {string} url */
-const withoutTrailingSlash = (url) => url.replace(/\/+$/, '');
-
-/**
- * The settings from the environment; by default they point at the local stand-ins,
- * which `npm start` serves next to the app (PORT + 1 and PORT + 2).
- * @param {NodeJS.ProcessEnv} [env]
- * @returns {Settings}
- */
-export function settingsFromEnv(env = process.env) {
-  const port = Number(env.PORT || 8000);
-  return {
-    MORVANE_URL: withoutTrailingSlash(env.MORVANE_URL || `http://127.0.0.1:${port + 1}`),
-    NEWS_URL: withoutTrailingSlash(env.NEWS_URL || `http://127.0.0.1:${port + 2}`),
-    NEWS_API_KEY: env.NEWS_API_KEY || STANDIN_NEWS_KEY,
-  };
-}
 
 /**
  * Module imports stay imports in the output: the browser loads each module from the file
@@ -54,12 +32,12 @@ const keepImports = {
 };
 
 /**
- * @param {{ root?: string, standinDir?: string, settings?: Settings, quiet?: boolean }} [options]
+ * @param {{ root?: string, standinDir?: string, settings?: import('./settings.js').Settings, quiet?: boolean }} [options]
  */
 export async function build({
   root = join(projectRoot, 'www'),
   standinDir = join(projectRoot, 'build', 'standin'),
-  settings = settingsFromEnv(),
+  settings = resolveSettings(process.env).settings,
   quiet = false,
 } = {}) {
   const scripts = join(root, 'scripts');
@@ -118,6 +96,85 @@ export async function build({
   if (!quiet) console.log(`built ${names.length} app scripts into ${scripts}`);
 }
 
+/** Where `cordova prepare` keeps the addresses it was given, for the builds after it. */
+export const SAVED_SETTINGS = 'settings.local.json';
+
+/**
+ * @typedef {{ MORVANE_URL?: string, NEWS_URL?: string, newsKeyGiven?: boolean }} Saved
+ */
+
+/**
+ * @param {string} file
+ * @returns {Saved}
+ */
+function readSaved(file) {
+  if (!existsSync(file)) return {};
+  /** @type {unknown} */
+  let saved;
+  try {
+    saved = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    saved = null;
+  }
+  if (typeof saved !== 'object' || saved === null || Array.isArray(saved)) {
+    throw new SettingsError(`${SAVED_SETTINGS}: not a JSON object; expected {"MORVANE_URL": "https://…", "NEWS_URL": "https://…"}, or delete the file`);
+  }
+  const { MORVANE_URL, NEWS_URL, newsKeyGiven } = /** @type {Record<string, unknown>} */ (saved);
+  for (const [name, value] of Object.entries({ MORVANE_URL, NEWS_URL })) {
+    if (value !== undefined && typeof value !== 'string') {
+      throw new SettingsError(`${SAVED_SETTINGS}: ${name} is not text; expected an address, or delete the file`);
+    }
+  }
+  return /** @type {Saved} */ ({ MORVANE_URL, NEWS_URL, newsKeyGiven: newsKeyGiven === true });
+}
+
+/**
+ * The build that Cordova's prepare runs before it copies www/ into its platforms. `cordova
+ * build` prepares again, often without the environment the first prepare had: the addresses
+ * a prepare is given are kept in settings.local.json (untracked), and the environment goes
+ * over them. The news key is not kept on disk: once one was given, a build without it stops
+ * rather than ship the stand-in's key.
+ * @param {{ root: string, platforms: string[], env?: NodeJS.ProcessEnv, log?: (line: string) => void }} options
+ */
+export async function buildForCordova({ root, platforms, env = process.env, log = console.log }) {
+  const file = join(root, SAVED_SETTINGS);
+  const saved = readSaved(file);
+  if (!env.NEWS_API_KEY && saved.newsKeyGiven) {
+    throw new SettingsError(`NEWS_API_KEY: not set, but an earlier cordova prepare was given one, which is not kept on disk; `
+      + `set NEWS_API_KEY again, or delete ${SAVED_SETTINGS} to build against the local stand-ins`);
+  }
+  const { settings, sources } = resolveSettings(env, saved);
+  for (const platform of platforms) {
+    const problem = platformProblem(settings, platform);
+    if (problem) throw new SettingsError(problem);
+  }
+
+  /** @type {Saved} */
+  const keep = {
+    MORVANE_URL: sources.MORVANE_URL === 'stand-in' ? undefined : settings.MORVANE_URL,
+    NEWS_URL: sources.NEWS_URL === 'stand-in' ? undefined : settings.NEWS_URL,
+    newsKeyGiven: saved.newsKeyGiven || sources.NEWS_API_KEY === 'environment' || undefined,
+  };
+  if (keep.MORVANE_URL || keep.NEWS_URL || keep.newsKeyGiven) writeFileSync(file, JSON.stringify(keep, null, 2) + '\n');
+
+  const from = {
+    environment: `from the environment, kept in ${SAVED_SETTINGS}`,
+    saved: `from ${SAVED_SETTINGS}`,
+    'stand-in': 'the local stand-in: not set',
+  };
+  log(`building www/ for ${platforms.join(', ') || 'the project\'s platforms'}:`);
+  log(`  MORVANE_URL   ${settings.MORVANE_URL} (${from[sources.MORVANE_URL]})`);
+  log(`  NEWS_URL      ${settings.NEWS_URL} (${from[sources.NEWS_URL]})`);
+  log(`  NEWS_API_KEY  ${sources.NEWS_API_KEY === 'environment' ? 'from the environment, not kept on disk' : 'the local stand-in\'s key: not set'}`);
+  await build({ root: join(root, 'www'), standinDir: join(root, 'build', 'standin'), settings, quiet: true });
+}
+
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  await build();
+  try {
+    await build();
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    console.error(error.message);
+    process.exitCode = 1;
+  }
 }

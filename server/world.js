@@ -4,7 +4,8 @@
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build, projectRoot, settingsFromEnv, STANDIN_NEWS_KEY } from '../scripts/build.js';
+import { build, projectRoot } from '../scripts/build.js';
+import { resolveSettings, STANDIN_NEWS_KEY } from '../scripts/settings.js';
 import { appHandler } from './app.js';
 import { close, listen } from './http.js';
 import { newsHandler } from './news.js';
@@ -13,6 +14,37 @@ import { siteHandler } from './site.js';
 /**
  * @typedef {{ app: string, site: string, news: string, root: string, close: () => Promise<void> }} World
  */
+
+/** A port that cannot be had: its message is the one line `npm start` prints. */
+export class PortError extends Error {
+  /** @override */
+  name = 'PortError';
+}
+
+/**
+ * Starts one server per handler, at `port` and the ports after it (port 0: each a free one).
+ * If one cannot start, those already started are closed again.
+ * @param {string} host
+ * @param {number} port
+ * @param {Array<[string, import('./http.js').Handler]>} handlers by what they serve
+ */
+async function listenAll(host, port, handlers) {
+  /** @type {Array<{ server: import('node:http').Server, url: string }>} */
+  const started = [];
+  for (const [k, [what, handler]] of handlers.entries()) {
+    const at = port === 0 ? 0 : port + k;
+    try {
+      started.push(await listen(handler, host, at));
+    } catch (error) {
+      await Promise.all(started.map((s) => close(s.server)));
+      const code = /** @type {NodeJS.ErrnoException} */ (error).code;
+      const why = code === 'EADDRINUSE' ? 'is already in use' : code === 'EACCES' ? 'may not be used by this user' : null;
+      if (!why) throw error;
+      throw new PortError(`Port ${at} on ${host} (${what}) ${why}: stop what holds it, or set PORT to another number (the app takes PORT, PORT + 1 and PORT + 2)`);
+    }
+  }
+  return started;
+}
 
 /**
  * Starts the servers on `host`, at `port` (the app), `port + 1` (the site, with the routed news
@@ -40,11 +72,12 @@ export async function startWorld({
     cpSync(join(projectRoot, 'www'), root, { recursive: true });
   }
 
-  const at = (/** @type {number} */ offset) => (port === 0 ? 0 : port + offset);
-  const app = await listen(appHandler({ root, standinFile }), host, at(0));
-  const site = await listen(siteHandler({ root, standinFile }), host, at(1));
-  const key = temp ? STANDIN_NEWS_KEY : settingsFromEnv().NEWS_API_KEY;
-  const news = await listen(newsHandler({ key }), host, at(2));
+  const key = temp ? STANDIN_NEWS_KEY : resolveSettings(process.env).settings.NEWS_API_KEY;
+  const [app, site, news] = await listenAll(host, port, [
+    ['the app', appHandler({ root, standinFile })],
+    ['the Morvane site stand-in', siteHandler({ root, standinFile })],
+    ['the news stand-in', newsHandler({ key })],
+  ]);
 
   if (temp) {
     await build({

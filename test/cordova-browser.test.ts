@@ -14,12 +14,13 @@ import { openWorld, phonePage } from './helpers/browser.js';
 import { tapDot } from './helpers/start-page.js';
 
 const run = promisify(execFile);
-const PROJECT_FILES = ['config.xml', 'package.json', 'package-lock.json', 'www', 'src', 'scripts', 'server'];
+const PROJECT_FILES = ['config.xml', 'package.json', 'package-lock.json', 'tsconfig.json', 'www', 'src', 'scripts', 'server'];
 
 let temp: string;
 let world: World;
 let app: Awaited<ReturnType<typeof listen>>;
 let browser: Browser;
+let cordova: (args: string[], env?: NodeJS.ProcessEnv) => ReturnType<typeof run>;
 
 beforeAll(async () => {
   temp = mkdtempSync(join(tmpdir(), 'morvane-cordova-'));
@@ -28,10 +29,12 @@ beforeAll(async () => {
 
   [world, browser] = await openWorld();
   // Cordova finds its project from PWD before the working directory.
-  const env = { ...process.env, PWD: temp, MORVANE_URL: world.site };
-  const cordova = join(temp, 'node_modules', '.bin', 'cordova');
-  await run(cordova, ['prepare'], { cwd: temp, env });
-  await run(cordova, ['build', 'browser'], { cwd: temp, env });
+  const bin = join(temp, 'node_modules', '.bin', 'cordova');
+  const { MORVANE_URL, NEWS_URL, NEWS_API_KEY, ...rest } = process.env;
+  cordova = (args, env = {}) => run(bin, args, { cwd: temp, env: { ...rest, PWD: temp, ...env } });
+  // As the README has it: the settings go to the prepare, and the build after it keeps them.
+  await cordova(['prepare'], { MORVANE_URL: world.site, NEWS_URL: world.news });
+  await cordova(['build', 'browser']);
   app = await listen(files(join(temp, 'platforms', 'browser', 'www')), '127.0.0.1', 0);
 }, 180_000);
 
@@ -69,4 +72,11 @@ test('Cordova\'s bridge: "START NOW" opens the login page in the plugin, closing
   await page.waitForFunction(() => (window as any).deviceIsReady === true);
   await expect.poll(() => pluginWindow(page).locator('iframe').getAttribute('src')).toBe(world.site + '/login');
   await context.close();
+});
+
+test('a phone build on the stand-ins\' addresses stops before it builds, naming the setting', async () => {
+  const failed = await cordova(['build', 'android']).then(() => null, (error: { code: number; stdout: string; stderr: string }) => error);
+  expect(failed?.code).toBe(1);
+  expect(failed?.stderr.trim()).toMatch(/^MORVANE_URL: http:\/\/127\.0\.0\.1:\d+ is a local stand-in's address, which a phone cannot reach; set MORVANE_URL/);
+  expect(failed?.stderr.trim().split('\n')).toHaveLength(1);
 });

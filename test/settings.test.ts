@@ -1,0 +1,106 @@
+// Build-time settings: what a build takes from the environment, what it refuses, and what a
+// Cordova prepare keeps for the builds after it.
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, test } from 'vitest';
+import { buildForCordova, SAVED_SETTINGS } from '../scripts/build.js';
+import { platformProblem, resolveSettings, standinSettings, STANDIN_NEWS_KEY } from '../scripts/settings.js';
+
+const KEY = 'feedfacecafebeef0123456789abcdef';
+const REAL = { MORVANE_URL: 'https://morvane.example', NEWS_URL: 'https://news.example', NEWS_API_KEY: KEY };
+
+describe('from the environment', () => {
+  test('unset settings point at the stand-ins beside PORT; set ones are taken, without a trailing slash', () => {
+    expect(resolveSettings({ PORT: '9000' }).settings).toEqual(standinSettings(9000));
+    expect(standinSettings(9000)).toEqual({ MORVANE_URL: 'http://127.0.0.1:9001', NEWS_URL: 'http://127.0.0.1:9002',
+      NEWS_API_KEY: STANDIN_NEWS_KEY });
+    const { settings, sources } = resolveSettings({ MORVANE_URL: 'https://morvane.example/app/', NEWS_URL: 'http://news.example' });
+    expect(settings).toEqual({ MORVANE_URL: 'https://morvane.example/app', NEWS_URL: 'http://news.example',
+      NEWS_API_KEY: STANDIN_NEWS_KEY });
+    expect(sources).toEqual({ MORVANE_URL: 'environment', NEWS_URL: 'environment', NEWS_API_KEY: 'stand-in' });
+  });
+
+  test.each([
+    [{ MORVANE_URL: 'morvane.example' }, /^MORVANE_URL: "morvane.example" is not an absolute address; expected .*https:/],
+    [{ MORVANE_URL: '/login' }, /^MORVANE_URL: .* not an absolute address/],
+    [{ NEWS_URL: 'ftp://news.example' }, /^NEWS_URL: "ftp:\/\/news.example" is a ftp: address; expected an absolute http: or https:/],
+    [{ NEWS_URL: 'javascript:alert(1)' }, /^NEWS_URL: .* is a javascript: address/],
+    [{ MORVANE_URL: 'https://morvane.example/?next=1' }, /^MORVANE_URL: .* query or fragment/],
+    [{ NEWS_URL: 'https://user:pw@news.example' }, /^NEWS_URL: .* user name or password/],
+    [{ NEWS_API_KEY: 'a b&c' }, /^NEWS_API_KEY: the value is not a news service key; expected 32 lower-case hexadecimal digits/],
+    [{ NEWS_API_KEY: `${KEY}&country=gb` }, /^NEWS_API_KEY: /],
+    [{ PORT: 'abc' }, /^PORT: "abc" is not a port .*expected a whole number from 1 to 65533/],
+    [{ PORT: '0' }, /^PORT: "0"/],
+    [{ PORT: '65534' }, /^PORT: "65534"/],
+    [{ PORT: '80.5' }, /^PORT: "80.5"/],
+  ])('%o is refused with one line naming it', (env, message) => {
+    expect(() => resolveSettings(env)).toThrow(message);
+    try {
+      resolveSettings(env);
+    } catch (error) {
+      expect((error as Error).message).not.toMatch(/\n/);
+      // A key, good or bad, is never repeated back.
+      if (env.NEWS_API_KEY) expect((error as Error).message).not.toContain(env.NEWS_API_KEY);
+    }
+  });
+});
+
+describe('for a platform', () => {
+  test.each([
+    ['browser', standinSettings(8000), null],
+    ['android', REAL, null],
+    ['ios', REAL, null],
+    ['android', standinSettings(8000), /^MORVANE_URL: http:\/\/127\.0\.0\.1:8001 is a local stand-in's address/],
+    ['ios', { ...REAL, NEWS_URL: 'http://localhost:8002' }, /^NEWS_URL: .* local stand-in's address/],
+    ['android', { ...REAL, MORVANE_URL: 'http://morvane.example' }, /^MORVANE_URL: .* not an https: address/],
+    ['android', { ...REAL, NEWS_API_KEY: STANDIN_NEWS_KEY }, /^NEWS_API_KEY: the local stand-in's key/],
+  ])('%s with %o', (platform, settings, problem) => {
+    const found = platformProblem(settings, platform);
+    if (problem === null) expect(found).toBeNull();
+    else expect(found).toMatch(problem);
+  });
+});
+
+describe('a Cordova prepare, then the builds after it', () => {
+  let root: string;
+  afterEach(() => rmSync(root, { recursive: true, force: true }));
+  const built = () => ({
+    index: readFileSync(join(root, 'www', 'scripts', 'index.js'), 'utf8'),
+    gear: readFileSync(join(root, 'www', 'scripts', 'gear.js'), 'utf8'),
+  });
+  const prepare = (env: NodeJS.ProcessEnv, platforms = ['browser']) => {
+    const lines: string[] = [];
+    return buildForCordova({ root, platforms, env, log: (line) => lines.push(line) }).then(() => lines.join('\n'));
+  };
+
+  test('the addresses a prepare was given stay for a build without them; the key is asked for again', async () => {
+    root = mkdtempSync(join(tmpdir(), 'morvane-settings-'));
+    const said = await prepare(REAL, ['android']);
+    expect(said).toContain('https://morvane.example (from the environment');
+    expect(said).not.toContain(KEY);
+    expect(readFileSync(join(root, SAVED_SETTINGS), 'utf8')).not.toContain(KEY);
+
+    await expect(prepare({}, ['android'])).rejects.toThrow(/^NEWS_API_KEY: not set, but an earlier cordova prepare was given one/);
+    rmSync(join(root, 'www'), { recursive: true });
+    expect(await prepare({ NEWS_API_KEY: KEY }, ['android'])).toContain(`https://news.example (from ${SAVED_SETTINGS})`);
+    expect(built().index).toContain('"https://morvane.example/login"');
+    expect(built().gear).toContain('https://news.example');
+    expect(built().gear).toContain(KEY);
+
+    // The environment goes over what was kept, and is kept in its turn.
+    await prepare({ MORVANE_URL: 'https://staging.morvane.example', NEWS_API_KEY: KEY });
+    expect(built().index).toContain('"https://staging.morvane.example/login"');
+    await prepare({ NEWS_API_KEY: KEY });
+    expect(built().index).toContain('"https://staging.morvane.example/login"');
+  });
+
+  test('a phone build that would still reach the stand-ins stops before it builds, naming the variable', async () => {
+    root = mkdtempSync(join(tmpdir(), 'morvane-settings-'));
+    await expect(prepare({}, ['android'])).rejects.toThrow(/^MORVANE_URL: .* local stand-in's address.*android/);
+    await expect(prepare({ MORVANE_URL: REAL.MORVANE_URL }, ['browser', 'ios'])).rejects.toThrow(/^NEWS_URL: /);
+    expect(existsSync(join(root, 'www'))).toBe(false);
+    // The browser platform may keep the stand-ins, and says so.
+    expect(await prepare({})).toContain('http://127.0.0.1:8002 (the local stand-in: not set)');
+  });
+});
