@@ -115,6 +115,18 @@ describe('opener', () => {
   });
 });
 
+test('a duration past the timer\'s range keeps the element until it is due', async () => {
+  // Time stands still from here but for the steps below.
+  await page.clock.install();
+  await page.clock.pauseAt(Date.now() + 60_000);
+  const month = 30 * 24 * 60 * 60 * 1000;
+  const [due, never] = [await open('A month', 'text', 'info', month), await open('Forever', 'text', 'info', Infinity)];
+  await page.clock.runFor(month - 1);
+  expect([(await look(due)).inPage, (await look(never)).inPage]).toEqual([true, true]);
+  await page.clock.runFor(1);
+  expect([(await look(due)).inPage, (await look(never)).inPage]).toEqual([false, true]);
+});
+
 describe('close glyph', () => {
   test('a click on the glyph removes the box only; the element stays', async () => {
     const n = await open('Closable', 'text', 'info');
