@@ -11,6 +11,7 @@ export default defineConfig({
   },
   test: {
     include: ['test/**/*.test.ts'],
+    globalSetup: ['./test/helpers/chromium-setup.ts'],
     // Browser tests launch a headless Chromium each; a cold machine needs the room.
     testTimeout: 30_000,
     hookTimeout: 120_000,

@@ -1,13 +1,13 @@
 // @ts-check
-// Headless Chromium for the benchmarks, launched the way the real-browser tests launch it:
-// the chromium on PATH (or CHROMIUM_PATH), never a downloaded build.
+// Headless Chromium for the benchmarks, chosen and launched the way the real-browser tests
+// do it (scripts/chromium.js): never a downloaded build.
 import { chromium } from 'playwright-core';
-import { chromiumPath, QUIET_ARGS } from '../scripts/chromium.js';
+import { findChromiumOrExit, QUIET_ARGS } from '../scripts/chromium.js';
 
 /** @returns {Promise<import('playwright-core').Browser>} */
-export function launch() {
+export async function launch() {
   return chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath: await findChromiumOrExit(process.env),
     headless: true,
     // Frames are drawn as soon as they are ready rather than at 60 Hz, so a paint time tells
     // when the page was ready to show, not which vsync it fell on.

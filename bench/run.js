@@ -320,9 +320,10 @@ async function main(names) {
   const only = new Set(names);
   const wanted = (/** @type {string} */ name) => only.size === 0 || only.has(name);
   const started = Date.now();
+  // The browser first: a bad CHROMIUM_PATH stops the bench before it has anything to tidy.
+  const browser = await launch();
   const world = await startBenchWorld();
   writeBenchPages(world);
-  const browser = await launch();
   try {
     /** @type {Row[]} */
     const rows = [];

@@ -34,7 +34,7 @@ describe('from the environment', () => {
     [{ PORT: '0' }, /^PORT: "0"/],
     [{ PORT: '65534' }, /^PORT: "65534"/],
     [{ PORT: '80.5' }, /^PORT: "80.5"/],
-  ])('%o is refused with one line naming it', (env, message) => {
+  ])('%o is refused with one line naming it', (env: NodeJS.ProcessEnv, message) => {
     expect(() => resolveSettings(env)).toThrow(message);
     try {
       resolveSettings(env);

@@ -1,11 +1,13 @@
-// Headless Chromium for the real-browser tests: the one on PATH, or CHROMIUM_PATH.
+// Headless Chromium for the real-browser tests: the one the run chose before the test files
+// started (test/helpers/chromium-setup.ts), as the benchmarks choose theirs.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { chromiumPath, QUIET_ARGS } from '../../scripts/chromium.js';
+import { inject } from 'vitest';
+import { QUIET_ARGS } from '../../scripts/chromium.js';
 import { startWorld, type World } from '../../server/world.js';
 
 export function launch(): Promise<Browser> {
   return chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath: inject('chromiumPath'),
     headless: true,
     args: QUIET_ARGS,
   });
