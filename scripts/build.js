@@ -86,7 +86,8 @@ export async function build({
     }),
   ]);
 
-  cpSync(join(modules, 'jquery', 'dist', 'jquery.js'), join(scripts, 'jquery.js'));
+  // The minified twin installs the page-global `$` the same way, at a fraction of the bytes.
+  cpSync(join(modules, 'jquery', 'dist', 'jquery.min.js'), join(scripts, 'jquery.js'));
   cpSync(join(modules, 'w3-css', 'w3.css'), join(styles, 'w3.css'));
   cpSync(join(modules, 'animate.css', 'animate.compat.css'), join(styles, 'animate.css'));
   const fa = join(modules, '@fortawesome', 'fontawesome-free');
