@@ -333,7 +333,8 @@ async function main(names) {
     if (wanted('start')) rows.push(await startPageRow(browser, world));
     if (wanted('size')) rows.push(sizeRow(world));
     printTable(rows);
-    console.log(`\nbench took ${((Date.now() - started) / 1000).toFixed(0)} s`);
+    // The figures depend on the browser, which differs from machine to machine.
+    console.log(`\nbench took ${((Date.now() - started) / 1000).toFixed(0)} s, on Chromium ${browser.version()}`);
   } finally {
     await browser.close();
     await world.close();
