@@ -5,7 +5,7 @@ import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build, projectRoot } from '../scripts/build.js';
-import { resolveSettings, STANDIN_NEWS_KEY } from '../scripts/settings.js';
+import { STANDIN_NEWS_KEY } from '../scripts/settings.js';
 import { appHandler } from './app.js';
 import { close, listen } from './http.js';
 import { newsHandler } from './news.js';
@@ -52,8 +52,9 @@ async function listenAll(host, port, handlers) {
  *
  * With `fresh`, the app is built into a new temporary web root against these servers'
  * addresses (what the tests use); otherwise `root` is served as it stands, and the news
- * stand-in takes the key that root was built with.
- * @param {{ host?: string, port?: number, root?: string, standinFile?: string, fresh?: boolean }} [options]
+ * stand-in takes `key`, the key that root was built with. A world that fails half-way through
+ * closes what it had opened.
+ * @param {{ host?: string, port?: number, root?: string, standinFile?: string, fresh?: boolean, key?: string }} [options]
  * @returns {Promise<World>}
  */
 export async function startWorld({
@@ -62,40 +63,41 @@ export async function startWorld({
   root = join(projectRoot, 'www'),
   standinFile = join(projectRoot, 'build', 'standin', 'cordova.js'),
   fresh = false,
+  key = STANDIN_NEWS_KEY,
 } = {}) {
   /** @type {string | null} */
   let temp = null;
-  if (fresh) {
-    temp = mkdtempSync(join(tmpdir(), 'morvane-www-'));
-    root = join(temp, 'www');
-    standinFile = join(temp, 'standin', 'cordova.js');
-    cpSync(join(projectRoot, 'www'), root, { recursive: true });
-  }
-
-  const key = temp ? STANDIN_NEWS_KEY : resolveSettings(process.env).settings.NEWS_API_KEY;
-  const [app, site, news] = await listenAll(host, port, [
-    ['the app', appHandler({ root, standinFile })],
-    ['the Morvane site stand-in', siteHandler({ root, standinFile })],
-    ['the news stand-in', newsHandler({ key })],
-  ]);
-
-  if (temp) {
-    await build({
-      root,
-      standinDir: join(temp, 'standin'),
-      settings: { MORVANE_URL: site.url, NEWS_URL: news.url, NEWS_API_KEY: STANDIN_NEWS_KEY },
-      quiet: true,
-    });
-  }
-
-  return {
-    app: app.url,
-    site: site.url,
-    news: news.url,
-    root,
-    async close() {
-      await Promise.all([close(app.server), close(site.server), close(news.server)]);
-      if (temp) rmSync(temp, { recursive: true, force: true });
-    },
+  /** @type {Array<{ server: import('node:http').Server, url: string }>} */
+  let servers = [];
+  const closeAll = async () => {
+    await Promise.all(servers.map((s) => close(s.server)));
+    if (temp) rmSync(temp, { recursive: true, force: true });
   };
+  try {
+    if (fresh) {
+      temp = mkdtempSync(join(tmpdir(), 'morvane-www-'));
+      root = join(temp, 'www');
+      standinFile = join(temp, 'standin', 'cordova.js');
+      cpSync(join(projectRoot, 'www'), root, { recursive: true });
+      key = STANDIN_NEWS_KEY;
+    }
+    servers = await listenAll(host, port, [
+      ['the app', appHandler({ root, standinFile })],
+      ['the Morvane site stand-in', siteHandler({ root, standinFile })],
+      ['the news stand-in', newsHandler({ key })],
+    ]);
+    const [app, site, news] = servers;
+    if (temp) {
+      await build({
+        root,
+        standinDir: join(temp, 'standin'),
+        settings: { MORVANE_URL: site.url, NEWS_URL: news.url, NEWS_API_KEY: STANDIN_NEWS_KEY },
+        quiet: true,
+      });
+    }
+    return { app: app.url, site: site.url, news: news.url, root, close: closeAll };
+  } catch (error) {
+    await closeAll();
+    throw error;
+  }
 }
