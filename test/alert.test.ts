@@ -95,10 +95,15 @@ describe('opener', () => {
   });
 
   test('a positive duration removes the element that long after the call', async () => {
+    // On the page's clock, so that a slow round trip to the page cannot outlast the alert.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 60_000);
     const n = await open('Timed', 'text', 'info', 150);
+    await page.clock.runFor(149);
     expect((await look(n)).inPage).toBe(true);
+    await page.clock.runFor(1);
     await left(n);
-    expect((await record(n)).leftAfter).toBeGreaterThanOrEqual(149);
+    expect((await record(n)).leftAfter).toBe(150);
   });
 
   test('no duration, or 0, keeps the element; a later timed one leaves on its own', async () => {

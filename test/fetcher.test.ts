@@ -2,8 +2,8 @@
 // the exact request forms, answers whatever the status, and failures returned as values.
 import type { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, afterEach, expect, test } from 'vitest';
-import { startWorld, type World } from '../server/world.js';
-import { launch, phonePage } from './helpers/browser.js';
+import type { World } from '../server/world.js';
+import { openWorld, phonePage } from './helpers/browser.js';
 import { header, openHost, refusedUrl, startRouterServer, type RouterServer } from './helpers/router-server.js';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -18,7 +18,8 @@ let refused: string;
 let logged: ConsoleMessage[];
 
 beforeAll(async () => {
-  [world, browser, refused] = await Promise.all([startWorld({ fresh: true }), launch(), refusedUrl()]);
+  [world, browser] = await openWorld();
+  refused = await refusedUrl();
   server = await startRouterServer(world.root);
   const answers: Record<string, [number, string]> = {
     '/text': [200, 'plain words'],

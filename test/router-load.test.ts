@@ -2,8 +2,8 @@
 // navigate, loadPost, rootLoad, link binding, a page without container, and real taps.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { startWorld, type World } from '../server/world.js';
-import { launch, phonePage } from './helpers/browser.js';
+import type { World } from '../server/world.js';
+import { openWorld, phonePage } from './helpers/browser.js';
 import { header, openHost, refusedUrl, startRouterServer, type RouterServer } from './helpers/router-server.js';
 
 let world: World;
@@ -17,7 +17,8 @@ let errors: Error[];
 const FRAGMENT = '<p class="fragment">one</p><a data-router="" href="/linked.html" id="inner-link">in</a>';
 
 beforeAll(async () => {
-  [world, browser, refused] = await Promise.all([startWorld({ fresh: true }), launch(), refusedUrl()]);
+  [world, browser] = await openWorld();
+  refused = await refusedUrl();
   server = await startRouterServer(world.root);
   server.answers.set('/frag/one.html', { body: FRAGMENT });
   server.answers.set('/frag/two.html', { body: '<p class="fragment">two</p>' });

@@ -22,9 +22,16 @@ export async function phonePage(browser: Browser): Promise<{ context: BrowserCon
   return { context, page, errors };
 }
 
-/** A freshly built app on its local servers, and a Chromium: what a browser test file works on. */
-export function openWorld(): Promise<[World, Browser]> {
-  return Promise.all([startWorld({ fresh: true }), launch()]);
+/**
+ * A freshly built app on its local servers, and a Chromium: what a browser test file works on.
+ * Both start at once; if either fails, the other is closed again before the failure is thrown.
+ */
+export async function openWorld(): Promise<[World, Browser]> {
+  const [world, browser] = await Promise.allSettled([startWorld({ fresh: true }), launch()]);
+  if (world.status === 'fulfilled' && browser.status === 'fulfilled') return [world.value, browser.value];
+  await closeWorld(world.status === 'fulfilled' ? world.value : undefined,
+    browser.status === 'fulfilled' ? browser.value : undefined);
+  throw world.status === 'rejected' ? world.reason : (browser as PromiseRejectedResult).reason;
 }
 
 export async function closeWorld(world?: World, browser?: Browser): Promise<void> {
