@@ -5,9 +5,9 @@ import { build as esbuild } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { platformProblem, resolveSettings, SettingsError } from './settings.js';
+import { platformProblem, resolveSettings, SAVED_SETTINGS, SettingsError } from './settings.js';
 
-export { STANDIN_NEWS_KEY } from './settings.js';
+export { SAVED_SETTINGS, STANDIN_NEWS_KEY } from './settings.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const projectRoot = resolve(here, '..');
@@ -96,9 +96,6 @@ export async function build({
 
   if (!quiet) console.log(`built ${names.length} app scripts into ${scripts}`);
 }
-
-/** Where `cordova prepare` keeps the addresses it was given, for the builds after it. */
-export const SAVED_SETTINGS = 'settings.local.json';
 
 /**
  * @typedef {{ MORVANE_URL?: string, NEWS_URL?: string, newsKeyGiven?: boolean }} Saved

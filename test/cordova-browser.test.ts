@@ -77,6 +77,6 @@ test('Cordova\'s bridge: "START NOW" opens the login page in the plugin, closing
 test('a phone build on the stand-ins\' addresses stops before it builds, naming the setting', async () => {
   const failed = await cordova(['build', 'android']).then(() => null, (error: { code: number; stdout: string; stderr: string }) => error);
   expect(failed?.code).toBe(1);
-  expect(failed?.stderr.trim()).toMatch(/^MORVANE_URL: http:\/\/127\.0\.0\.1:\d+ is a local stand-in's address, which a phone cannot reach; set MORVANE_URL/);
+  expect(failed?.stderr.trim()).toMatch(/^MORVANE_URL: http:\/\/127\.0\.0\.1:\d+ names this machine \(where the local stand-ins run\), which a phone cannot reach; set MORVANE_URL/);
   expect(failed?.stderr.trim().split('\n')).toHaveLength(1);
 });

@@ -1,11 +1,11 @@
 // Build-time settings: what a build takes from the environment, what it refuses, and what a
 // Cordova prepare keeps for the builds after it.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { buildForCordova, SAVED_SETTINGS } from '../scripts/build.js';
-import { platformProblem, resolveSettings, standinSettings, STANDIN_NEWS_KEY } from '../scripts/settings.js';
+import { platformProblem, resolveSettings, standinSettings, STANDIN_NEWS_KEY, type Settings } from '../scripts/settings.js';
 
 const KEY = 'feedfacecafebeef0123456789abcdef';
 const REAL = { MORVANE_URL: 'https://morvane.example', NEWS_URL: 'https://news.example', NEWS_API_KEY: KEY };
@@ -28,6 +28,13 @@ describe('from the environment', () => {
     [{ NEWS_URL: 'javascript:alert(1)' }, /^NEWS_URL: .* is a javascript: address/],
     [{ MORVANE_URL: 'https://morvane.example/?next=1' }, /^MORVANE_URL: .* query or fragment/],
     [{ NEWS_URL: 'https://user:pw@news.example' }, /^NEWS_URL: .* user name or password/],
+    [{ MORVANE_URL: 'https://morvane.example:99999' }, /^MORVANE_URL: "https:\/\/morvane.example:99999": its port "99999" is not a port; expected a port from 1 to 65535/],
+    [{ MORVANE_URL: 'https://morvane.example:0/app' }, /^MORVANE_URL: .* its port "0" is not a port/],
+    // A key carried in an address is no more repeated than the key itself; the part is named.
+    [{ NEWS_URL: `https://news.example/v2?apiKey=${KEY}` }, /^NEWS_URL: "https:\/\/news.example\/v2\?…" carries a query/],
+    [{ NEWS_URL: `https://${KEY}@news.example` }, /^NEWS_URL: "https:\/\/…@news.example" carries a user name or password/],
+    [{ NEWS_URL: `ftp://user:${KEY}@news.example` }, /^NEWS_URL: "ftp:\/\/…@news.example" is a ftp: address/],
+    [{ NEWS_URL: `news.example/#${KEY}` }, /^NEWS_URL: "news.example\/#…" is not an absolute address/],
     [{ NEWS_API_KEY: 'a b&c' }, /^NEWS_API_KEY: the value is not a news service key; expected 32 lower-case hexadecimal digits/],
     [{ NEWS_API_KEY: `${KEY}&country=gb` }, /^NEWS_API_KEY: /],
     [{ PORT: 'abc' }, /^PORT: "abc" is not a port .*expected a whole number from 1 to 65533/],
@@ -40,19 +47,29 @@ describe('from the environment', () => {
       resolveSettings(env);
     } catch (error) {
       expect((error as Error).message).not.toMatch(/\n/);
-      // A key, good or bad, is never repeated back.
+      // A key, good or bad, on its own or inside an address, is never repeated back.
       if (env.NEWS_API_KEY) expect((error as Error).message).not.toContain(env.NEWS_API_KEY);
+      expect((error as Error).message).not.toContain(KEY);
     }
   });
 });
 
 describe('for a platform', () => {
-  test.each([
+  const onThis = (address: string): Settings => resolveSettings({ ...REAL, MORVANE_URL: address }).settings;
+  test.each<[string, Settings, RegExp | null]>([
     ['browser', standinSettings(8000), null],
     ['android', REAL, null],
     ['ios', REAL, null],
-    ['android', standinSettings(8000), /^MORVANE_URL: http:\/\/127\.0\.0\.1:8001 is a local stand-in's address/],
-    ['ios', { ...REAL, NEWS_URL: 'http://localhost:8002' }, /^NEWS_URL: .* local stand-in's address/],
+    ['android', standinSettings(8000), /^MORVANE_URL: http:\/\/127\.0\.0\.1:8001 names this machine/],
+    ['ios', { ...REAL, NEWS_URL: 'http://localhost:8002' }, /^NEWS_URL: .* names this machine/],
+    // Every spelling of this machine, however the address writes it.
+    ...['https://localhost.', 'https://LocalHost.localdomain', 'https://app.localhost', 'https://[::]', 'https://[::1]',
+      'https://[::ffff:127.0.0.1]', 'https://[::ffff:0:0]', 'https://127.1', 'https://2130706433', 'https://0.0.0.0',
+      'https://0x7f000001:8443'].map((address): [string, Settings, RegExp] =>
+      ['android', onThis(address), /^MORVANE_URL: .* names this machine/]),
+    // Not this machine: other hosts that only look alike.
+    ...['https://localhost.example', 'https://[::2]', 'https://[::ffff:8.8.8.8]', 'https://128.0.0.1', 'https://[fe80::1]']
+      .map((address): [string, Settings, null] => ['android', onThis(address), null]),
     ['android', { ...REAL, MORVANE_URL: 'http://morvane.example' }, /^MORVANE_URL: .* not an https: address/],
     ['android', { ...REAL, NEWS_API_KEY: STANDIN_NEWS_KEY }, /^NEWS_API_KEY: the local stand-in's key/],
   ])('%s with %o', (platform, settings, problem) => {
@@ -95,9 +112,18 @@ describe('a Cordova prepare, then the builds after it', () => {
     expect(built().index).toContain('"https://staging.morvane.example/login"');
   });
 
+  test('a bad address kept in the file is reported as the file\'s, with what to do; the environment goes over it', async () => {
+    root = mkdtempSync(join(tmpdir(), 'morvane-settings-'));
+    writeFileSync(join(root, SAVED_SETTINGS), JSON.stringify({ MORVANE_URL: 'ftp://x' }));
+    await expect(prepare({})).rejects.toThrow(
+      /^settings\.local\.json: MORVANE_URL "ftp:\/\/x" is a ftp: address; expected .*; fix it there, or delete settings\.local\.json$/);
+    expect(existsSync(join(root, 'www'))).toBe(false);
+    expect(await prepare({ MORVANE_URL: REAL.MORVANE_URL })).toContain('https://morvane.example (from the environment');
+  });
+
   test('a phone build that would still reach the stand-ins stops before it builds, naming the variable', async () => {
     root = mkdtempSync(join(tmpdir(), 'morvane-settings-'));
-    await expect(prepare({}, ['android'])).rejects.toThrow(/^MORVANE_URL: .* local stand-in's address.*android/);
+    await expect(prepare({}, ['android'])).rejects.toThrow(/^MORVANE_URL: .* names this machine.*android/);
     await expect(prepare({ MORVANE_URL: REAL.MORVANE_URL }, ['browser', 'ios'])).rejects.toThrow(/^NEWS_URL: /);
     expect(existsSync(join(root, 'www'))).toBe(false);
     // The browser platform may keep the stand-ins, and says so.
