@@ -1,6 +1,6 @@
 // @ts-check
 // Small helpers shared by the local stand-in servers.
-import { createServer } from 'node:http';
+import { createServer, ServerResponse } from 'node:http';
 import serveStatic from 'serve-static';
 
 /** @typedef {(req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse) => void} Handler */
@@ -57,6 +57,8 @@ function failText(_req, res, status, message) {
 export function guard(route, fail = failText) {
   return (req, res) => {
     const target = req.url ?? '';
+    // We tunnel nowhere: a CONNECT is a method we do not serve, whatever its target.
+    if (req.method === 'CONNECT') return fail(req, res, 405, 'CONNECT is not allowed here: this server tunnels nowhere.');
     const url = readTarget(target);
     // `OPTIONS *` asks after the server as a whole: it is here.
     if (url === null && target === '*' && req.method === 'OPTIONS') return void res.writeHead(204).end();
@@ -77,21 +79,79 @@ export function guard(route, fail = failText) {
 }
 
 /**
- * Serves the files below `root`. A path that leaves the root, or names nothing, is a 404:
- * never a file from elsewhere.
+ * A path a browser can only read as a path on this host. To a browser `//x` and `/\x` both
+ * name the host x, so leading slashes collapse to one and every backslash is encoded.
+ * @param {string} path
+ */
+function hostPath(path) {
+  return '/' + path.replace(/\\/g, '%5C').replace(/^\/+/, '');
+}
+
+/** What the file server says of a request rather than of its path, passed on as it says it. */
+const TOLD = new Set([412, 416]);
+
+/**
+ * Serves the files below `root` at the folder path `at` (`/` by default). A path that leaves
+ * the root, or names nothing, is a 404: never a file from elsewhere. Answers name the path as
+ * it was asked, mount included, and so does a folder's redirect, which never leaves this host.
  * @param {string} root
- * @param {import('serve-static').ServeStaticOptions} [options]
+ * @param {import('serve-static').ServeStaticOptions & { at?: string }} [options]
  * @returns {(req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse, next?: () => void) => void}
  */
-export function files(root, options = {}) {
+export function files(root, { at = '/', ...options } = {}) {
   const serve = serveStatic(root, { index: ['index.html'], dotfiles: 'ignore', fallthrough: false, ...options });
   return (req, res, next) => {
+    // Read as the guard reads it, so that the files and the routes agree on what was asked.
+    const url = readTarget(req.url ?? '');
+    const asked = url ? hostPath(url.pathname) : req.url ?? '';
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.setHeader('Allow', 'GET, HEAD');
+      return sendText(res, 405, `${req.method} is not allowed here`);
+    }
+    if (!url || !asked.startsWith(at)) return next ? next() : sendText(res, 404, `Not found: ${asked}`);
+    req.url = asked.slice(at.length - 1) + url.search;
+    // serve-static builds a folder's redirect from this.
+    /** @type {{ originalUrl?: string }} */ (req).originalUrl = asked + url.search;
     serve(req, res, (/** @type {any} */ err) => {
-      if (next && (!err || err.status === 404)) return next();
-      const status = err && err.status === 405 ? 405 : 404;
-      sendText(res, status, status === 405 ? `${req.method} is not allowed here` : `Not found: ${req.url}`);
+      if (res.headersSent) return void res.destroy();
+      const status = err && TOLD.has(err.status) ? err.status : 404;
+      if (next && status === 404) return next();
+      // What send set for the file does not describe this answer; what it gives with the error does.
+      for (const name of res.getHeaderNames()) res.removeHeader(name);
+      for (const [name, value] of Object.entries(err?.headers ?? {})) res.setHeader(name, value);
+      sendText(res, status, fileTrouble(status, asked));
     });
   };
+}
+
+/** @param {number} status @param {string} path */
+function fileTrouble(status, path) {
+  if (status === 416) return `The range asked for lies outside ${path}`;
+  if (status === 412) return `${path} does not meet the request's conditions`;
+  return `Not found: ${path}`;
+}
+
+/**
+ * Node's server drops a CONNECT unanswered unless something takes its 'connect' event. We
+ * tunnel nowhere, so a CONNECT goes to the server's own handler like any request, to be
+ * answered in the server's own shape. The server has let go of the connection by then, so it
+ * cannot carry another request: it closes once the answer is out.
+ * @param {import('node:http').Server} server
+ */
+export function answerConnect(server) {
+  server.on('connect', (/** @type {import('node:http').IncomingMessage} */ req, /** @type {import('node:net').Socket} */ socket) => {
+    // No longer the server's to watch: a client that resets it is no fault of ours.
+    socket.on('error', () => socket.destroy());
+    // Whatever the client sends for the tunnel is read and dropped, so that closing with it
+    // unread does not reset the connection under the answer.
+    socket.resume();
+    const res = new ServerResponse(req);
+    res.shouldKeepAlive = false;
+    res.assignSocket(socket);
+    // As node's server closes a connection after an answer that says so.
+    res.on('finish', () => socket.destroySoon());
+    server.emit('request', req, res);
+  });
 }
 
 /**
@@ -103,6 +163,7 @@ export function files(root, options = {}) {
  */
 export function listen(handler, host, port) {
   const server = createServer(handler);
+  answerConnect(server);
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {

@@ -283,7 +283,8 @@ export function newsHandler({ key }) {
 
 /** @type {import('./http.js').Fail} */
 function failJson(req, res, status, message) {
-  sendJson(res, status, failure(status === 400 ? 'badRequest' : 'unexpectedError', message), req);
+  const code = status === 400 ? 'badRequest' : status === 405 ? 'methodNotAllowed' : 'unexpectedError';
+  sendJson(res, status, failure(code, message), req);
 }
 
 /**

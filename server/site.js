@@ -6,8 +6,11 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { files, guard, sendText } from './http.js';
 
-const pages = join(dirname(fileURLToPath(import.meta.url)), 'site');
-const shell = join(pages, 'shell');
+const here = dirname(fileURLToPath(import.meta.url));
+const pages = join(here, 'site');
+// The shell's files lie outside the served pages: they are answered by screen, never by their
+// own names, however those are written.
+const shell = join(here, 'shell');
 
 /**
  * The shell's screens by path: the fragment the router loads into its container. The
@@ -28,10 +31,10 @@ const FRAGMENTS = {
 export function siteHandler({ root, standinFile }) {
   const servePages = files(pages, { extensions: ['html'], index: false });
   const mounts = /** @type {const} */ ([
-    ['/scripts/', files(join(root, 'scripts'), { index: false })],
+    ['/scripts/', files(join(root, 'scripts'), { at: '/scripts/', index: false })],
     // The alert element and the shell's pages take the icon font and W3.CSS from here.
-    ['/cssjs/', files(join(root, 'styles'), { index: false })],
-    ['/img/', files(join(root, 'img'), { index: false })],
+    ['/cssjs/', files(join(root, 'styles'), { at: '/cssjs/', index: false })],
+    ['/img/', files(join(root, 'img'), { at: '/img/', index: false })],
   ]);
   return guard((req, res, url) => {
     const path = url.pathname;
@@ -48,14 +51,8 @@ export function siteHandler({ root, standinFile }) {
       return sendFile(req, res, standinFile, 'text/javascript; charset=utf-8');
     }
     for (const [prefix, serve] of mounts) {
-      if (path.startsWith(prefix)) {
-        // The mounted files see the path below their mount, as read, whatever form it came in.
-        req.url = path.slice(prefix.length - 1) + url.search;
-        return serve(req, res);
-      }
+      if (path.startsWith(prefix)) return serve(req, res);
     }
-    // The shell's files are answered by screen above, never by their own names.
-    if (path.startsWith('/shell/')) return sendText(res, 404, `Not found: ${req.url}`);
     servePages(req, res);
   });
 }
