@@ -30,12 +30,9 @@ const FRAGMENTS = {
  */
 export function siteHandler({ root, standinFile }) {
   const servePages = files(pages, { extensions: ['html'], index: false });
-  const mounts = /** @type {const} */ ([
-    ['/scripts/', files(join(root, 'scripts'), { at: '/scripts/', index: false })],
-    // The alert element and the shell's pages take the icon font and W3.CSS from here.
-    ['/cssjs/', files(join(root, 'styles'), { at: '/cssjs/', index: false })],
-    ['/img/', files(join(root, 'img'), { at: '/img/', index: false })],
-  ]);
+  // The alert element and the shell's pages take the icon font and W3.CSS from /cssjs/.
+  const mounts = [['/scripts/', 'scripts'], ['/cssjs/', 'styles'], ['/img/', 'img']]
+    .map(([at, dir]) => /** @type {const} */ ([at, files(join(root, dir), { at, index: false })]));
   return guard((req, res, url) => {
     const path = url.pathname;
     const reading = req.method === 'GET' || req.method === 'HEAD';

@@ -77,8 +77,10 @@ const record = (n: number) => page.evaluate((n) => {
   return rest as { result: unknown; leftAfter: number | null; linesByThen?: number; bodyByThen?: string; goneAtFirstTurn?: boolean };
 }, n);
 const left = (n: number) => page.waitForFunction((n) => (window as any).alerts[n].leftAfter !== null, n);
+/** Every alert rendered, with the stylesheets it links loaded: they come in after the render. */
 const rendered = () => page.waitForFunction(() =>
-  [...document.querySelectorAll('show-alert')].every((el) => (el as any).hasUpdated && !(el as any).isUpdatePending));
+  [...document.querySelectorAll('show-alert')].every((el) => (el as any).hasUpdated && !(el as any).isUpdatePending
+    && [...el.shadowRoot!.querySelectorAll('link')].every((link) => link.sheet !== null)));
 
 describe('opener', () => {
   test('appends one element last in the body with the three properties, and returns nothing', async () => {

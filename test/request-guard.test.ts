@@ -165,7 +165,7 @@ describe('request targets', () => {
   });
 
   // What `curl -p -x <server> http://example.invalid/` sends: we tunnel nowhere.
-  test.each(['app', 'site', 'news'] as const)('%s: CONNECT is a 405 in the server\'s shape, then the connection closes', async (name) => {
+  test.each(['app', 'site', 'news', 'router'] as const)('%s: CONNECT is a 405 in the server\'s shape, then the connection closes', async (name) => {
     const reply = await answered(servers[name], 'example.invalid:80', { method: 'CONNECT' });
     expect(reply.status).toBe(405);
     expectShape(name, reply);

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
-import { files, guard } from '../../server/http.js';
+import { answerConnect, files, guard } from '../../server/http.js';
 
 export interface Recorded {
   method: string;
@@ -83,6 +83,7 @@ export async function startRouterServer(root: string): Promise<RouterServer> {
   };
 
   const server: Server = createServer(guard(handler));
+  answerConnect(server);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
 
