@@ -70,31 +70,72 @@ function settingError(name, source, problem) {
     : `${name}: ${problem}`);
 }
 
+const EXPECTED_ADDRESS = 'expected an absolute http: or https: address such as https://example.com';
+
 /**
- * An address as a message may repeat it: a user name, a password or a query may hold a key,
- * so each is left out and shown as "…".
+ * The scheme of an address, or null. Beside a user name, only a scheme followed by slashes
+ * counts: in `deploy:hunter2@host` what stands before the colon is the user name.
  * @param {string} value
+ * @param {boolean} slashes
  */
-function shownAddress(value) {
-  const end = value.search(/[?#]/);
-  let text = end < 0 ? value : `${value.slice(0, end + 1)}…`;
-  const authority = text.match(/^[a-z][a-z0-9+.-]*:[/\\]{2}/i)?.[0].length ?? 0;
-  const host = text.slice(authority).split(/[/\\?#]/)[0];
-  const at = host.lastIndexOf('@');
-  if (at >= 0) text = `${text.slice(0, authority)}…${text.slice(authority + at)}`;
-  return text;
+function schemeOf(value, slashes) {
+  const scheme = /^[\0- ]*([a-z][a-z0-9+.-]*):([/\\]{2})?/i.exec(value);
+  return scheme && (scheme[2] || !slashes) ? scheme[1].toLowerCase() : null;
 }
 
 /**
- * The port of an address that a URL cannot be read from, or that names port 0, when that port
- * is what is wrong: for a message that says so rather than call the whole address unreadable.
+ * Why a base address is refused, or null when it is one. Every message names the part that is
+ * wrong, and repeats only what cannot hold a secret:
+ * - An "@" marks a user name and password, wherever it stands: a password may itself hold "/",
+ *   "?" or "#", so once an address has an "@", nothing of it after its scheme is shown. That
+ *   includes an "@" that a URL reads as part of the path (`https://deploy:1234/x@host` is a host
+ *   "deploy" with port 1234), which no base address needs.
+ * - A query or fragment may hold a key: nothing from its "?" or "#" on is shown.
+ * - What is left (scheme, host, port, path) is shown as given, so that a typo can be seen.
  * @param {string} value
- * @returns {string | null}
+ * @returns {string | null} what is wrong and what is expected
  */
-function badPort(value) {
-  const port = value.match(/^[a-z][a-z0-9+.-]*:[/\\]{2}(?:[^/\\?#]*@)?(?:\[[^\]]*\]|[^/\\?#:]*):([^/\\?#]*)/i)?.[1];
-  if (port === undefined || port === '') return null;
-  return /^[0-9]+$/.test(port) && Number(port) >= 1 && Number(port) <= 65535 ? null : port;
+function addressProblem(value) {
+  if (value.includes('@')) {
+    const scheme = schemeOf(value, true);
+    const what = scheme === null ? 'the address' : `the ${scheme}: address`;
+    return `${what} carries a user name or password (not shown here); expected a base address without them, such as https://example.com`;
+  }
+  const cut = value.search(/[?#]/);
+  const head = cut < 0 ? value : value.slice(0, cut);
+  const shown = JSON.stringify(cut < 0 ? value : `${head}${value[cut]}…`);
+  const scheme = schemeOf(value, false);
+  if (scheme === null) return `${shown} is not an absolute address; ${EXPECTED_ADDRESS}`;
+  if (scheme !== 'http' && scheme !== 'https') return `${shown} is a ${scheme}: address; ${EXPECTED_ADDRESS}`;
+  const url = parsedUrl(value);
+  if (url === null || url.port === '0') return `${shown}: ${authorityProblem(head)}`;
+  if (cut >= 0) return `${shown} carries a query or fragment (not shown here); expected a base address the app can add a path to`;
+  return null;
+}
+
+/**
+ * What keeps the host and port of an http(s) address from being read, for an address that holds
+ * no user name or password: its authority is what follows the scheme's slashes, up to the path.
+ * @param {string} head the address up to any query or fragment
+ */
+function authorityProblem(head) {
+  const authority = head.replace(/^[\0- ]*[a-z][a-z0-9+.-]*:[/\\]*/i, '').split(/[/\\]/)[0];
+  // An IPv6 address is bracketed, colons and all; any other host ends at the first colon.
+  const close = authority.indexOf(']');
+  const end = authority.startsWith('[') && close > 0 ? close + 1 : authority.startsWith('[') ? authority.length
+    : authority.search(/:|$/);
+  const host = authority.slice(0, end);
+  const rest = authority.slice(end);
+  /** @param {string} text */
+  const hostProblem = (text) => `its host "${text}" is not a host name or address; expected a name such as example.com, `
+    + `or an address${text.startsWith('[') ? ' (IPv6 in brackets, without a zone)' : ''}`;
+  if (rest !== '' && !rest.startsWith(':')) return hostProblem(authority);
+  const port = rest.slice(1);
+  if (port !== '' && !(/^[0-9]+$/.test(port) && Number(port) >= 1 && Number(port) <= 65535)) {
+    return `its port "${port}" is not a port; expected a port from 1 to 65535, or none`;
+  }
+  if (host === '') return `it names no host; ${EXPECTED_ADDRESS}`;
+  return hostProblem(host);
 }
 
 /** @param {string} value */
@@ -114,24 +155,9 @@ function parsedUrl(value) {
  * @returns {string}
  */
 function checkAddress(name, value, source) {
-  const expected = 'expected an absolute http: or https: address such as https://example.com';
-  const shown = JSON.stringify(shownAddress(value));
-  const url = parsedUrl(value);
-  const port = url === null || url.port === '0' ? badPort(value) : null;
-  if (port !== null) {
-    throw settingError(name, source, `${shown}: its port "${port}" is not a port; expected a port from 1 to 65535, or none`);
-  }
-  if (url === null) throw settingError(name, source, `${shown} is not an absolute address; ${expected}`);
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw settingError(name, source, `${shown} is a ${url.protocol} address; ${expected}`);
-  }
-  if (url.username || url.password) {
-    throw settingError(name, source, `${shown} carries a user name or password (left out here); expected a base address without them`);
-  }
-  if (url.search || url.hash || value.includes('?') || value.includes('#')) {
-    throw settingError(name, source, `${shown} carries a query or fragment (left out here); expected a base address the app can add a path to`);
-  }
-  return url.href.replace(/\/+$/, '');
+  const problem = addressProblem(value);
+  if (problem !== null) throw settingError(name, source, problem);
+  return /** @type {URL} */ (parsedUrl(value)).href.replace(/\/+$/, '');
 }
 
 /**

@@ -1,11 +1,17 @@
 // Build-time settings: what a build takes from the environment, what it refuses, and what a
 // Cordova prepare keeps for the builds after it.
+import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { afterEach, describe, expect, test } from 'vitest';
 import { buildForCordova, SAVED_SETTINGS } from '../scripts/build.js';
 import { platformProblem, resolveSettings, standinSettings, STANDIN_NEWS_KEY, type Settings } from '../scripts/settings.js';
+
+const run = promisify(execFile);
+const project = fileURLToPath(new URL('..', import.meta.url));
 
 const KEY = 'feedfacecafebeef0123456789abcdef';
 const REAL = { MORVANE_URL: 'https://morvane.example', NEWS_URL: 'https://news.example', NEWS_API_KEY: KEY };
@@ -32,8 +38,15 @@ describe('from the environment', () => {
     [{ MORVANE_URL: 'https://morvane.example:0/app' }, /^MORVANE_URL: .* its port "0" is not a port/],
     // A key carried in an address is no more repeated than the key itself; the part is named.
     [{ NEWS_URL: `https://news.example/v2?apiKey=${KEY}` }, /^NEWS_URL: "https:\/\/news.example\/v2\?…" carries a query/],
-    [{ NEWS_URL: `https://${KEY}@news.example` }, /^NEWS_URL: "https:\/\/…@news.example" carries a user name or password/],
-    [{ NEWS_URL: `ftp://user:${KEY}@news.example` }, /^NEWS_URL: "ftp:\/\/…@news.example" is a ftp: address/],
+    [{ NEWS_URL: `https://${KEY}@news.example` }, /^NEWS_URL: the https: address carries a user name or password/],
+    [{ NEWS_URL: `ftp://user:${KEY}@news.example` }, /^NEWS_URL: the ftp: address carries a user name or password/],
+    // A host that cannot be read is blamed on the host, not on a port.
+    [{ MORVANE_URL: 'https://[fe80::1%25eth0]' }, /^MORVANE_URL: .*: its host "\[fe80::1%25eth0\]" is not a host name or address/],
+    [{ MORVANE_URL: 'https://[2001:db8::1]x' }, /^MORVANE_URL: .*: its host "\[2001:db8::1\]x" is not a host/],
+    [{ MORVANE_URL: 'https://[::1' }, /^MORVANE_URL: .*: its host "\[::1" is not a host/],
+    [{ MORVANE_URL: 'https://[::1]:99999' }, /^MORVANE_URL: .*: its port "99999" is not a port/],
+    [{ MORVANE_URL: 'https://morvane.example com' }, /^MORVANE_URL: .*: its host "morvane.example com" is not a host/],
+    [{ MORVANE_URL: 'https://:8443' }, /^MORVANE_URL: .*: it names no host/],
     [{ NEWS_URL: `news.example/#${KEY}` }, /^NEWS_URL: "news.example\/#…" is not an absolute address/],
     [{ NEWS_API_KEY: 'a b&c' }, /^NEWS_API_KEY: the value is not a news service key; expected 32 lower-case hexadecimal digits/],
     [{ NEWS_API_KEY: `${KEY}&country=gb` }, /^NEWS_API_KEY: /],
@@ -52,6 +65,58 @@ describe('from the environment', () => {
       expect((error as Error).message).not.toContain(KEY);
     }
   });
+});
+
+describe('an address with a password in it', () => {
+  // However the address is written, even where a URL reads part of the password as a port, a
+  // path or a query, no piece of the password is repeated; the part that is wrong is named.
+  const PASSWORDS: Array<[string, string, RegExp]> = [
+    ['https://deploy:Zm9v/YmFy@morvane.example.com', 'Zm9v/YmFy', /user name or password/],
+    ['https://deploy:4711/YmFy@morvane.example.com', '4711/YmFy', /user name or password/],
+    ['https://deploy:hunter2@morvane.example com', 'hunter2', /user name or password/],
+    ['https://deploy:hun#ter2@morvane.example.com', 'hun#ter2', /user name or password/],
+    ['https://deploy:hun?ter2@morvane.example.com', 'hun?ter2', /user name or password/],
+    ['https://deploy:hunter2@morvane.example.com:99999', 'hunter2', /user name or password/],
+    ['https://deploy:hunter2@[::1', 'hunter2', /user name or password/],
+    [' https://deploy:hunter2@morvane.example.com', 'hunter2', /user name or password/],
+    ['https:/deploy:hunter2@morvane.example.com', 'hunter2', /user name or password/],
+    ['https:///deploy:hunter2@morvane.example.com', 'hunter2', /user name or password/],
+    ['https:\\\\deploy:hunter2@morvane.example.com', 'hunter2', /user name or password/],
+    ['ftp://user:hunter2@morvane.example.com', 'hunter2', /user name or password/],
+    ['deploy:hunter2@morvane.example.com', 'hunter2', /user name or password/],
+    ['https://morvane.example.com/?password=hunter2', 'hunter2', /query or fragment/],
+    ['https://morvane.example.com:99999/#hunter2', 'hunter2', /port "99999"/],
+  ];
+  /** The password's pieces, as a URL may cut it at "/", "?" or "#". */
+  const pieces = (password: string) => password.split(/[/?#]/).filter((piece) => piece.length > 2);
+
+  test.each(PASSWORDS)('%s, from the environment or the saved file, is refused without it', async (address, password, part) => {
+    const fromEnv = (() => { try { resolveSettings({ MORVANE_URL: address }); } catch (error) { return (error as Error).message; } })();
+    const root = mkdtempSync(join(tmpdir(), 'morvane-settings-'));
+    try {
+      writeFileSync(join(root, SAVED_SETTINGS), JSON.stringify({ MORVANE_URL: address }));
+      const fromFile = await buildForCordova({ root, platforms: ['browser'], env: {}, log: () => {} })
+        .then(() => undefined, (error: Error) => error.message);
+      for (const message of [fromEnv, fromFile]) {
+        expect(message).toMatch(part);
+        expect(message).not.toMatch(/\n/);
+        for (const piece of pieces(password)) expect(message).not.toContain(piece);
+      }
+      expect(fromFile).toMatch(/^settings\.local\.json: MORVANE_URL /);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
+
+test.each(['scripts/build.js', 'server/start.js'])('%s prints nothing of a refused password but the one line', async (script) => {
+  const address = 'https://deploy:Zm9v/YmFy@morvane.example.com';
+  const done = await run(process.execPath, [join(project, script)], { env: { ...process.env, NEWS_URL: address }, timeout: 20_000 })
+    .then(() => ({ code: 0, out: '' }), (error: { code: number; stdout: string; stderr: string }) =>
+      ({ code: error.code, out: error.stdout + error.stderr }));
+  expect(done.code).toBe(1);
+  expect(done.out.trim().split('\n')).toEqual([expect.stringMatching(/^NEWS_URL: the https: address carries a user name or password/)]);
+  for (const piece of ['Zm9v', 'YmFy']) expect(done.out).not.toContain(piece);
 });
 
 describe('for a platform', () => {
