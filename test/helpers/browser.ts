@@ -10,6 +10,7 @@ export function launch(): Promise<Browser> {
     executablePath: inject('chromiumPath'),
     headless: true,
     args: QUIET_ARGS,
+    timeout: inject('launchTimeout'),
   });
 }
 
