@@ -1,7 +1,7 @@
 // @ts-check
 // The app origin: the web root as the web view loads it, plus the bridge stand-in at /cordova.js.
 import { createReadStream } from 'node:fs';
-import { files, guard, sendText } from './http.js';
+import { files, guard, notAllowed } from './http.js';
 
 /**
  * @param {{ root: string, standinFile: string }} options
@@ -11,7 +11,7 @@ export function appHandler({ root, standinFile }) {
   const serveRoot = files(root);
   return guard((req, res, url) => {
     if (url.pathname === '/cordova.js') {
-      if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(res, 405, `${req.method} is not allowed here`);
+      if (req.method !== 'GET' && req.method !== 'HEAD') return notAllowed(req, res);
       res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' });
       if (req.method === 'HEAD') return res.end();
       createReadStream(standinFile)

@@ -24,21 +24,44 @@ export function sendText(res, status, text) {
   res.end(text + '\n');
 }
 
+/** The methods our resources answer, unless a server says otherwise. */
+export const READING = 'GET, HEAD';
+
+/**
+ * A method the resource does not answer: a 405 that names the ones it does.
+ * @param {import('node:http').IncomingMessage} req
+ * @param {import('node:http').ServerResponse} res
+ * @param {string} [allow]
+ */
+export function notAllowed(req, res, allow = READING) {
+  res.setHeader('Allow', allow);
+  sendText(res, 405, `${req.method} is not allowed here`);
+}
+
 /**
  * The request target as a URL, or null where it names nothing we serve. A path (origin form)
  * is always read as a path: `//host/x` is the path `//host/x` on this server, never another
  * host. A full address (absolute form) is read only for http. `*` names no resource.
+ * A letter, digit or `-._~` means the same however it is written, so the path comes with
+ * those decoded, and every route and file sees one spelling; anything else that is encoded
+ * (`%2f`, `%25`) stays as it came, since decoding it would change what the path says.
  * @param {string} target
  * @returns {URL | null}
  */
 export function readTarget(target) {
+  let url;
   try {
-    if (target.startsWith('/')) return new URL(`http://origin${target}`);
-    const url = new URL(target);
-    return url.protocol === 'http:' ? url : null;
+    if (target.startsWith('/')) url = new URL(`http://origin${target}`);
+    else url = new URL(target);
   } catch {
     return null;
   }
+  if (url.protocol !== 'http:') return null;
+  url.pathname = url.pathname.replace(/%([0-9a-f]{2})/gi, (encoded, hex) => {
+    const char = String.fromCharCode(parseInt(hex, 16));
+    return /^[A-Za-z0-9._~-]$/.test(char) ? char : encoded;
+  });
+  return url;
 }
 
 /** @type {Fail} */
@@ -52,13 +75,17 @@ function failText(_req, res, status, message) {
  * already begun, a cut connection).
  * @param {Route} route
  * @param {Fail} [fail]
+ * @param {string} [allow] the methods the server answers, named when it refuses a CONNECT
  * @returns {Handler}
  */
-export function guard(route, fail = failText) {
+export function guard(route, fail = failText, allow = READING) {
   return (req, res) => {
     const target = req.url ?? '';
     // We tunnel nowhere: a CONNECT is a method we do not serve, whatever its target.
-    if (req.method === 'CONNECT') return fail(req, res, 405, 'CONNECT is not allowed here: this server tunnels nowhere.');
+    if (req.method === 'CONNECT') {
+      res.setHeader('Allow', allow);
+      return fail(req, res, 405, 'CONNECT is not allowed here: this server tunnels nowhere.');
+    }
     const url = readTarget(target);
     // `OPTIONS *` asks after the server as a whole: it is here.
     if (url === null && target === '*' && req.method === 'OPTIONS') return void res.writeHead(204).end();
@@ -104,10 +131,7 @@ export function files(root, { at = '/', ...options } = {}) {
     // Read as the guard reads it, so that the files and the routes agree on what was asked.
     const url = readTarget(req.url ?? '');
     const asked = url ? hostPath(url.pathname) : req.url ?? '';
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.setHeader('Allow', 'GET, HEAD');
-      return sendText(res, 405, `${req.method} is not allowed here`);
-    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') return notAllowed(req, res);
     if (!url || !asked.startsWith(at)) return next ? next() : sendText(res, 404, `Not found: ${asked}`);
     req.url = asked.slice(at.length - 1) + url.search;
     // serve-static builds a folder's redirect from this.
@@ -132,26 +156,68 @@ function fileTrouble(status, path) {
 }
 
 /**
+ * Per connection, the close of the answer its server handed out last. A CONNECT may come in
+ * behind requests still being answered, late ones included, and answers go out in the order
+ * the requests came.
+ * @type {WeakMap<import('node:net').Socket, Promise<unknown>>}
+ */
+const lastAnswer = new WeakMap();
+
+/**
+ * Every answer the server makes, its own included (a 400 for a missing Host, a 417), so that
+ * none is missed when a CONNECT waits its turn.
+ */
+class Answer extends ServerResponse {
+  /** @param {import('node:http').IncomingMessage} req @param {any} [options] */
+  constructor(req, options) {
+    // @ts-expect-error node hands its own options (the high-water mark) on, which the types leave out
+    super(req, options);
+    // 'close' comes once the server has let go of the connection for the next answer.
+    lastAnswer.set(req.socket, new Promise((resolve) => this.once('close', resolve)));
+  }
+}
+
+/**
  * Node's server drops a CONNECT unanswered unless something takes its 'connect' event. We
  * tunnel nowhere, so a CONNECT goes to the server's own handler like any request, to be
- * answered in the server's own shape. The server has let go of the connection by then, so it
- * cannot carry another request: it closes once the answer is out.
+ * answered in the server's own shape once every answer before it on its connection is out.
+ * The server has let go of the connection by then, so it cannot carry another request: it
+ * closes once the answer is out.
  * @param {import('node:http').Server} server
  */
-export function answerConnect(server) {
+function answerConnect(server) {
   server.on('connect', (/** @type {import('node:http').IncomingMessage} */ req, /** @type {import('node:net').Socket} */ socket) => {
     // No longer the server's to watch: a client that resets it is no fault of ours.
     socket.on('error', () => socket.destroy());
     // Whatever the client sends for the tunnel is read and dropped, so that closing with it
     // unread does not reset the connection under the answer.
     socket.resume();
+    // An answer still queued behind another never closes if the connection goes first.
+    const gone = new Promise((resolve) => socket.once('close', resolve));
+    Promise.race([lastAnswer.get(socket), gone]).then(() => answer(server, req, socket));
+  });
+}
+
+/**
+ * @param {import('node:http').Server} server
+ * @param {import('node:http').IncomingMessage} req
+ * @param {import('node:net').Socket} socket
+ */
+function answer(server, req, socket) {
+  // Gone with an earlier answer, or closed by one (a 400, an HTTP/1.0 request): nothing to say.
+  if (socket.destroyed || !socket.writable) return;
+  try {
     const res = new ServerResponse(req);
     res.shouldKeepAlive = false;
     res.assignSocket(socket);
     // As node's server closes a connection after an answer that says so.
     res.on('finish', () => socket.destroySoon());
     server.emit('request', req, res);
-  });
+  } catch (error) {
+    // Whatever goes wrong here costs this connection, never the server.
+    console.error(`${req.method} ${req.url} failed:`, error);
+    socket.destroy();
+  }
 }
 
 /**
@@ -162,7 +228,7 @@ export function answerConnect(server) {
  * @returns {Promise<{ server: import('node:http').Server, url: string }>}
  */
 export function listen(handler, host, port) {
-  const server = createServer(handler);
+  const server = createServer({ ServerResponse: Answer }, handler);
   answerConnect(server);
   return new Promise((resolve, reject) => {
     server.once('error', reject);

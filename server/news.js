@@ -17,6 +17,8 @@ import { guard } from './http.js';
 const CATEGORIES = ['business', 'entertainment', 'general', 'health', 'science', 'sports', 'technology'];
 const COUNTRIES = ['us'];
 const PARAMETERS = ['country', 'category', 'pageSize', 'page', 'apiKey'];
+/** What every path here answers: OPTIONS too, for the app's preflights. */
+const METHODS = 'GET, HEAD, OPTIONS';
 
 const LEDGER = { id: 'harbor-ledger', name: 'Harbor Ledger' };
 const PRAIRIE = { id: null, name: 'The Prairie Wire' };
@@ -270,6 +272,7 @@ export function newsHandler({ key }) {
     const base = `http://${req.headers.host ?? '127.0.0.1'}`;
     if (req.method === 'OPTIONS') return preflight(res);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.setHeader('Allow', METHODS);
       return sendJson(res, 405, failure('methodNotAllowed', `${req.method} is not supported: use GET.`), req);
     }
     if (url.pathname === '/v2/top-headlines') return topHeadlines(req, res, url, { key, base, startedAt });
@@ -278,7 +281,7 @@ export function newsHandler({ key }) {
     const article = url.pathname.match(/^\/articles\/([a-z0-9-]+)$/);
     if (article) return sendArticle(req, res, article[1], { base, startedAt });
     sendJson(res, 404, failure('routeNotFound', `Nothing answers at ${url.pathname}. The headlines are at /v2/top-headlines.`), req);
-  }, failJson);
+  }, failJson, METHODS);
 }
 
 /** @type {import('./http.js').Fail} */
@@ -497,7 +500,7 @@ function send(res, status, type, body, req) {
 function preflight(res) {
   res.writeHead(204, {
     'Access-Control-Allow-Origin': '*',
-    'Access-Control-Allow-Methods': 'GET, HEAD, OPTIONS',
+    'Access-Control-Allow-Methods': METHODS,
     'Access-Control-Allow-Headers': 'Content-Type',
     'Access-Control-Max-Age': '600',
   });

@@ -4,7 +4,7 @@
 import { createReadStream, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { files, guard, sendText } from './http.js';
+import { files, guard, notAllowed, sendText } from './http.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const pages = join(here, 'site');
@@ -40,11 +40,11 @@ export function siteHandler({ root, standinFile }) {
       return sendText(res, 501, 'Signing in is not part of the local stand-in of the Morvane site.');
     }
     if (Object.hasOwn(FRAGMENTS, path)) {
-      if (!reading) return sendText(res, 405, `${req.method} is not allowed here`);
+      if (!reading) return notAllowed(req, res);
       return sendScreen(req, res, path);
     }
     if (path === '/cordova.js') {
-      if (!reading) return sendText(res, 405, `${req.method} is not allowed here`);
+      if (!reading) return notAllowed(req, res);
       return sendFile(req, res, standinFile, 'text/javascript; charset=utf-8');
     }
     for (const [prefix, serve] of mounts) {

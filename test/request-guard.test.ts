@@ -2,11 +2,12 @@
 // a target they cannot read, a path they do not have, a fault of our own.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request, type IncomingHttpHeaders } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { appHandler } from '../server/app.js';
-import { close, guard, listen, type Route } from '../server/http.js';
+import { close, guard, listen, readTarget, type Route } from '../server/http.js';
 import { newsHandler } from '../server/news.js';
 import { siteHandler } from '../server/site.js';
 import { startRouterServer } from './helpers/router-server.js';
@@ -14,13 +15,13 @@ import { startRouterServer } from './helpers/router-server.js';
 type Reply = { status: number; headers: IncomingHttpHeaders; body: string } | { cut: true };
 type Sending = { method?: string; headers?: Record<string, string> };
 
-/** The body of a chunked answer, read off the connection as it came. */
-function dechunk(raw: Buffer): string {
+/** A chunked body read off the connection from `at`, and where what follows it begins. */
+function dechunk(raw: Buffer, at = 0): { body: string; end: number } {
   const parts: Buffer[] = [];
-  for (let at = 0; ;) {
+  for (;;) {
     const eol = raw.indexOf('\r\n', at);
     const size = eol < 0 ? 0 : parseInt(raw.subarray(at, eol).toString('latin1'), 16);
-    if (!(size > 0)) return Buffer.concat(parts).toString('utf8');
+    if (!(size > 0)) return { body: Buffer.concat(parts).toString('utf8'), end: eol < 0 ? raw.length : eol + 4 };
     parts.push(raw.subarray(eol + 2, eol + 2 + size));
     at = eol + 4 + size;
   }
@@ -48,7 +49,7 @@ function send(base: string, target: string, { method = 'GET', headers = {} }: Se
       socket.on('error', () => resolve({ cut: true }));
       socket.on('end', () => {
         const raw = Buffer.concat(chunks);
-        const body = res.headers['transfer-encoding'] === 'chunked' ? dechunk(raw) : raw.toString('utf8');
+        const body = res.headers['transfer-encoding'] === 'chunked' ? dechunk(raw).body : raw.toString('utf8');
         resolve({ status: res.statusCode ?? 0, headers: res.headers, body });
       });
     });
@@ -56,6 +57,50 @@ function send(base: string, target: string, { method = 'GET', headers = {} }: Se
       error.code === 'ECONNRESET' ? resolve({ cut: true }) : reject(error));
     req.end();
   });
+}
+
+/** Writes `raw` in one go, and gives every byte the server sent until the connection closed. */
+function exchange(base: string, raw: string): Promise<Buffer> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    const socket = connect(Number(port), hostname, () => socket.write(raw));
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    // A cut connection shows in what came before it.
+    socket.on('error', () => {});
+    socket.on('close', () => resolve(Buffer.concat(chunks)));
+  });
+}
+
+/**
+ * The answers in a connection's bytes, framed as a client frames them, in the order they came;
+ * `methods` are those of the requests, in order (an answer to HEAD has no body).
+ */
+function answersIn(raw: Buffer, methods: string[]) {
+  const answers: Array<{ status: number; headers: Record<string, string>; body: string }> = [];
+  for (let at = 0; at < raw.length;) {
+    const head = raw.indexOf('\r\n\r\n', at);
+    if (head < 0) throw new Error(`Not an answer: ${JSON.stringify(raw.subarray(at).toString('latin1'))}`);
+    const [line, ...fields] = raw.subarray(at, head).toString('latin1').split('\r\n');
+    const headers = Object.fromEntries(fields.map((field) => {
+      const colon = field.indexOf(':');
+      return [field.slice(0, colon).toLowerCase(), field.slice(colon + 1).trim()];
+    }));
+    const status = Number(/^HTTP\/1\.1 (\d{3}) /.exec(line)?.[1]);
+    let body = '';
+    at = head + 4;
+    if (methods[answers.length] === 'HEAD') {
+      // Its headers describe the GET's body, which does not come.
+    } else if (headers['transfer-encoding'] === 'chunked') {
+      ({ body, end: at } = dechunk(raw, at));
+    } else {
+      const length = Number(headers['content-length'] ?? raw.length - at);
+      body = raw.subarray(at, at + length).toString('utf8');
+      at += length;
+    }
+    answers.push({ status, headers, body });
+  }
+  return answers;
 }
 
 async function answered(base: string, target: string, sending: Sending = {}) {
@@ -135,6 +180,14 @@ const TARGETS: Array<[string, number, number, number, number]> = [
 const CASES = TARGETS.flatMap(([target, ...statuses]) =>
   (['app', 'site', 'news', 'router'] as const).map((name, i) => [name, target, statuses[i]] as const));
 
+/** What each server answers, as its 405s say. */
+const ALLOW: Record<Name, string> = {
+  app: 'GET, HEAD',
+  site: 'GET, HEAD',
+  news: 'GET, HEAD, OPTIONS',
+  router: 'GET, HEAD',
+};
+
 /** An error answer in the server's own shape. */
 function expectShape(name: Name, reply: { headers: IncomingHttpHeaders; body: string }) {
   if (name === 'news') {
@@ -171,6 +224,135 @@ describe('request targets', () => {
     expectShape(name, reply);
     if (name === 'news') expect(JSON.parse(reply.body).code).toBe('methodNotAllowed');
     expect((await answered(servers[name], NORMAL[name])).status).toBe(200);
+  });
+});
+
+describe('pipelined requests', () => {
+  const CONNECT = 'CONNECT a:443 HTTP/1.1\r\nHost: a:443\r\n\r\n';
+  type Ask = [method: string, headers?: string];
+  const ask = (path: string, [method, headers = 'Host: x\r\n']: Ask) => `${method} ${path} HTTP/1.1\r\n${headers}\r\n`;
+  // [what, the requests before the CONNECT, for a path the server answers 200, the statuses in order]
+  const PIPELINES: Array<[string, Ask[], number[]]> = [
+    ['GET, CONNECT', [['GET']], [200, 405]],
+    ['HEAD, CONNECT', [['HEAD']], [200, 405]],
+    ['GET, GET, CONNECT', [['GET'], ['GET']], [200, 200, 405]],
+    // Answers node's server makes itself: one that keeps the connection, one that closes it.
+    ['GET with an Expect nobody meets, CONNECT', [['GET', 'Host: x\r\nExpect: nothing\r\n']], [417, 405]],
+    ['GET without Host, CONNECT', [['GET', '']], [400]],
+  ];
+  const PIPELINE_CASES = (['app', 'site', 'news', 'router'] as const).flatMap((name) =>
+    PIPELINES.map(([what, asks, statuses]) => [name, what, asks, statuses] as const));
+
+  test.each(PIPELINE_CASES)('%s: %s, written at once, are answered in order', async (name, _what, asks, statuses) => {
+    const raw = await exchange(servers[name], asks.map((one) => ask(NORMAL[name], one)).join('') + CONNECT);
+    const answers = answersIn(raw, [...asks.map(([method]) => method), 'CONNECT']);
+    expect(answers.map((answer) => answer.status)).toEqual(statuses);
+    const last = answers[answers.length - 1];
+    if (last.status === 405) expect(last.headers).toMatchObject({ allow: ALLOW[name], connection: 'close' });
+    expect((await answered(servers[name], NORMAL[name])).status).toBe(200);
+  });
+
+  test('a CONNECT waits for every answer before it, however late', async () => {
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const started = await listen(guard(async (_req, res, url) => {
+      if (url.pathname === '/late') await released;
+      res.end(url.pathname);
+    }), '127.0.0.1', 0);
+    // The first answer is let go only once the CONNECT has been handed over, with the second
+    // answer waiting behind it.
+    started.server.on('connect', () => release());
+    try {
+      const raw = await exchange(started.url, ask('/late', ['GET']) + ask('/soon', ['GET']) + CONNECT);
+      const answers = answersIn(raw, ['GET', 'GET', 'CONNECT']);
+      expect(answers.map(({ status, body }) => [status, body])).toEqual([
+        [200, '/late'], [200, '/soon'], [405, 'CONNECT is not allowed here: this server tunnels nowhere.\n']]);
+    } finally {
+      await close(started.server);
+    }
+  });
+
+  test('a handler that throws on a CONNECT costs that connection, not the server', async () => {
+    const started = await listen((req, res) => {
+      if (req.method === 'CONNECT') throw new Error('boom');
+      res.end('fine');
+    }, '127.0.0.1', 0);
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      expect((await exchange(started.url, CONNECT)).length).toBe(0);
+      expect(logged).toHaveBeenCalledWith(expect.stringContaining('CONNECT'), expect.objectContaining({ message: 'boom' }));
+      expect(await send(started.url, '/')).toMatchObject({ status: 200, body: 'fine' });
+    } finally {
+      logged.mockRestore();
+      await close(started.server);
+    }
+  });
+});
+
+describe('a 405 names the methods that are answered', () => {
+  // [server, method, target]: each is refused, with the server's Allow.
+  const REFUSED: Array<[Name, string, string]> = [
+    ['app', 'CONNECT', 'a:443'],
+    ['app', 'POST', '/cordova.js'],
+    ['app', 'OPTIONS', '/cordova.js'],
+    ['app', 'PUT', '/'],
+    ['site', 'CONNECT', 'a:443'],
+    ['site', 'POST', '/cordova.js'],
+    ['site', 'POST', '/index.html'],
+    ['site', 'OPTIONS', '/football.html'],
+    ['site', 'PUT', '/login'],
+    ['site', 'DELETE', '/cssjs/fontawesome/all.css'],
+    ['news', 'CONNECT', 'a:443'],
+    ['news', 'POST', '/v2/top-headlines'],
+    ['news', 'DELETE', '/images/x.svg'],
+    ['router', 'CONNECT', 'a:443'],
+    ['router', 'POST', '/img/dot.txt'],
+  ];
+
+  test.each(REFUSED)('%s: %s %s', async (name, method, target) => {
+    const reply = await answered(servers[name], target, { method });
+    expect(reply.status).toBe(405);
+    expect(reply.headers.allow).toBe(ALLOW[name]);
+    expectShape(name, reply);
+    // And the list is true: the methods it names are not refused there.
+    if (!target.startsWith('/')) return;
+    for (const allowed of ALLOW[name].split(', ')) {
+      expect((await answered(servers[name], target, { method: allowed })).status).not.toBe(405);
+    }
+  });
+});
+
+describe('a path is the same path however its letters are written', () => {
+  // [server, an encoded spelling, the plain one]
+  const SPELLINGS: Array<[Name, string, string]> = [
+    ['app', '/%63ordova.js', '/cordova.js'],
+    ['app', '/%69ndex.html', '/index.html'],
+    ['app', '/im%67/dot%2Etxt', '/img/dot.txt'],
+    ['site', '/%63ordova.js', '/cordova.js'],
+    ['site', '/%69ndex.html', '/index.html'],
+    ['site', '/%6cogin', '/login'],
+    ['site', '/%6C%6F%67%69%6E', '/login'],
+    ['site', '/cssjs/%66ont%61wesome/all.css', '/cssjs/fontawesome/all.css'],
+    ['news', `/v2/top%2Dheadlines?country=us&apiKey=${KEY}`, `/v2/top-headlines?country=us&apiKey=${KEY}`],
+    ['router', '/%73hell.html', '/shell.html'],
+  ];
+
+  test.each(SPELLINGS)('%s: GET %s answers as %s', async (name, encoded, plain) => {
+    const [reply, expected] = [await answered(servers[name], encoded), await answered(servers[name], plain)];
+    expect(expected.status).toBe(200);
+    expect(reply.status).toBe(200);
+    expect(reply.body).toBe(expected.body);
+  });
+
+  // Only letters, digits and `-._~` are decoded, and only once.
+  test.each([
+    ['/%7E%5F%2D%2e', '/~_-.'],
+    ['http://127.0.0.1/%6Cogin', '/login'],
+    ['/img%2fdot.txt', '/img%2fdot.txt'],
+    ['/%2563ordova.js', '/%2563ordova.js'],
+    ['/a%20b%3F', '/a%20b%3F'],
+  ])('%s reads as the path %s', (target, path) => {
+    expect(readTarget(target)?.pathname).toBe(path);
   });
 });
 
@@ -250,6 +432,10 @@ describe("the site answers the shell's files only by screen", () => {
     '/..%2fshell/host.html',
     '/%2e%2e%2fshell%2fhome.html',
     '/shell/',
+    '/%73%68%65%6c%6c/%68%6f%73%74%2e%68%74%6d%6c',
+    '/%2E%2E%5Cshell%5Chome.html',
+    '/%68ome.html',
+    '/%74echnology.html',
   ];
 
   test.each(SHELL_FILES)('GET %s is a 404', async (target) => {

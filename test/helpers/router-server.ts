@@ -2,10 +2,10 @@
 // may hold back until it lets them go), the built scripts from the web root for everything
 // else, and a record of every request that is not for a script.
 import { readFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
-import { answerConnect, files, guard } from '../../server/http.js';
+import { close, files, guard, listen } from '../../server/http.js';
 
 export interface Recorded {
   method: string;
@@ -82,13 +82,10 @@ export async function startRouterServer(root: string): Promise<RouterServer> {
     }
   };
 
-  const server: Server = createServer(guard(handler));
-  answerConnect(server);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  const { server, url } = await listen(guard(handler), '127.0.0.1', 0);
 
   return {
-    url: `http://127.0.0.1:${port}`,
+    url,
     requests,
     answers,
     hold(path) {
@@ -100,10 +97,7 @@ export async function startRouterServer(root: string): Promise<RouterServer> {
       };
     },
     sent: () => requests.slice(),
-    close: () => new Promise((resolve) => {
-      server.closeAllConnections();
-      server.close(() => resolve());
-    }),
+    close: async () => { await close(server); },
   };
 }
 
