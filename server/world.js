@@ -1,10 +1,10 @@
 // @ts-check
 // The local world the app talks to: the app origin, and the stand-ins of the Morvane site and
 // of the news headlines service.
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build, projectRoot } from '../scripts/build.js';
+import { build, copySources, projectRoot } from '../scripts/build.js';
 import { STANDIN_NEWS_KEY } from '../scripts/settings.js';
 import { appHandler } from './app.js';
 import { close, listen } from './http.js';
@@ -78,7 +78,7 @@ export async function startWorld({
       temp = mkdtempSync(join(tmpdir(), 'morvane-www-'));
       root = join(temp, 'www');
       standinFile = join(temp, 'standin', 'cordova.js');
-      cpSync(join(projectRoot, 'www'), root, { recursive: true });
+      copySources(root);
       key = STANDIN_NEWS_KEY;
     }
     servers = await listenAll(host, port, [

@@ -1,7 +1,7 @@
 // Build-time settings: what a build takes from the environment, what it refuses, and what a
 // Cordova prepare keeps for the builds after it.
 import { execFile } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -175,6 +175,17 @@ describe('a Cordova prepare, then the builds after it', () => {
     expect(built().index).toContain('"https://staging.morvane.example/login"');
     await prepare({ NEWS_API_KEY: KEY });
     expect(built().index).toContain('"https://staging.morvane.example/login"');
+  });
+
+  test('a prepare whose build fails keeps nothing of what it was given', async () => {
+    root = mkdtempSync(join(tmpdir(), 'morvane-settings-'));
+    const kept = JSON.stringify({ MORVANE_URL: 'https://kept.morvane.example' });
+    writeFileSync(join(root, SAVED_SETTINGS), kept);
+    // A web root that cannot be written: a file where its folder should be.
+    writeFileSync(join(root, 'www'), '');
+    await expect(prepare(REAL)).rejects.toThrow();
+    expect(readFileSync(join(root, SAVED_SETTINGS), 'utf8')).toBe(kept);
+    expect(readdirSync(root).sort()).toEqual([SAVED_SETTINGS, 'www']);
   });
 
   test('a bad address kept in the file is reported as the file\'s, with what to do; the environment goes over it', async () => {
