@@ -3,10 +3,10 @@
 // origin as it is, and a copy of the app origin, the site and the news service that answer
 // every request 50 ms late. The app is built once, into a temporary web root, against the
 // slow site and news service.
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build, projectRoot, STANDIN_NEWS_KEY } from '../scripts/build.js';
+import { build, copySources, STANDIN_NEWS_KEY } from '../scripts/build.js';
 import { appHandler } from '../server/app.js';
 import { close, guard, listen } from '../server/http.js';
 import { newsHandler } from '../server/news.js';
@@ -49,7 +49,7 @@ export async function startBenchWorld() {
   const temp = mkdtempSync(join(tmpdir(), 'morvane-bench-'));
   const root = join(temp, 'www');
   const standinFile = join(temp, 'standin', 'cordova.js');
-  cpSync(join(projectRoot, 'www'), root, { recursive: true });
+  copySources(root);
 
   const app = await listen(appHandler({ root, standinFile }), HOST, 0);
   const slowApp = await listen(late(appHandler({ root, standinFile })), HOST, 0);
