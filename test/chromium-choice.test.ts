@@ -1,19 +1,20 @@
 // Which Chromium the tests and benchmarks drive, with the environment handed in.
-import { execFile, spawn } from 'node:child_process';
+import { execFile, execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import {
-  chmodSync, lchownSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync,
-  symlinkSync, writeFileSync,
+  accessSync, chmodSync, chownSync, constants, existsSync, lchownSync, lstatSync, mkdirSync, mkdtempSync, readdirSync,
+  readFileSync, realpathSync, rmSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ChromiumSettingError, findChromium } from '../scripts/chromium.js';
 
 const run = promisify(execFile);
 const project = join(dirname(fileURLToPath(import.meta.url)), '..');
+const chooser = JSON.stringify(pathToFileURL(join(project, 'scripts', 'chromium.js')).href);
 
 let dir: string;
 /** A root under a file, which cannot be made: a case that wrongly falls through to unpacking fails there. */
@@ -26,6 +27,48 @@ function file(path: string, mode: number): void {
   writeFileSync(path, '#!/bin/sh\necho fake\n', { mode });
 }
 
+const uid = process.getuid?.();
+const asRoot = uid === 0;
+/** Whom a folder's mode stops, where root is stopped by none: nobody (uid 65534), when the tests run as root. */
+const NOBODY = 65534;
+/** A uid with no account on the system, so no home folder. */
+const NO_ACCOUNT = 4242;
+
+/** A platform tool by its absolute path (the runs below get a PATH with nothing on it), if there is one. */
+function tool(name: string): string | undefined {
+  return (process.env.PATH ?? '').split(delimiter).filter(Boolean).map((folder) => join(folder, name)).find((path) => {
+    try {
+      accessSync(path, constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
+type Wrap = (argv: string[]) => string[];
+const setpriv = tool('setpriv');
+const asUser = (id: number): Wrap => (argv) => [setpriv ?? 'setpriv', `--reuid=${id}`, `--regid=${id}`, '--clear-groups', ...argv];
+
+/**
+ * The home folder a uid's runs of this project would use with HOME unset (null with no account),
+ * or undefined when it cannot run them at all: only root can become another user.
+ */
+function homeOf(id: number): string | null | undefined {
+  if (!asRoot || setpriv === undefined) return undefined;
+  try {
+    const script = `await import(${chooser}); const os = await import('node:os'); let home = null; `
+      + 'try { home = os.homedir(); } catch {} console.log(JSON.stringify(home));';
+    const [command, ...args] = asUser(id)([process.execPath, '--input-type=module', '-e', script]);
+    return JSON.parse(execFileSync(command, args, { cwd: project, env: {}, encoding: 'utf8' }));
+  } catch {
+    return undefined;
+  }
+}
+
+/** Where a folder that others cannot write is made for the runs that go as nobody. */
+let nobodyBase: string;
+
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'chromium-choice-'));
   noUnpack = at('plain', 'chromium', 'morvane');
@@ -37,9 +80,17 @@ beforeAll(() => {
   mkdirSync(at('empty'));
   mkdirSync(at('open-cache', 'morvane'), { recursive: true });
   chmodSync(at('open-cache', 'morvane'), 0o777);
+  // Ours is private; nobody could not reach into it.
+  nobodyBase = asRoot ? mkdtempSync(join(tmpdir(), 'chromium-choice-nobody-')) : at('nobody');
+  mkdirSync(join(nobodyBase, 'cache', 'morvane'), { recursive: true });
+  if (asRoot) for (const path of entries(nobodyBase)) chownSync(path, NOBODY, NOBODY);
+  chmodSync(join(nobodyBase, 'cache', 'morvane'), 0o500);
 });
 
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+afterAll(() => {
+  rmSync(dir, { recursive: true, force: true });
+  rmSync(nobodyBase, { recursive: true, force: true });
+});
 
 describe('the browser chosen', () => {
   test.each([
@@ -102,21 +153,127 @@ describe('the browser chosen', () => {
   });
 });
 
-/** Whether some Chromium binary under `root`, one folder down, has begun to be written. */
-function beingWritten(root: string): boolean {
-  return readdirSync(root).some((name) => {
+/** Runs findChromiumOrExit in a process of its own, as the test set-up and the bench do, with `env` alone. */
+async function chooseAlone(env: NodeJS.ProcessEnv, wrap: Wrap = (argv) => argv) {
+  const script = `import { findChromiumOrExit } from ${chooser}; console.log(await findChromiumOrExit(process.env));`;
+  const [command, ...args] = wrap([process.execPath, '--input-type=module', '-e', script]);
+  return run(command, args, { cwd: project, env: { PATH: at('empty'), ...env } }).then(
+    ({ stdout, stderr }) => ({ code: 0, stdout, stderr }),
+    (error: { code: number; stdout: string; stderr: string }) => error);
+}
+
+describe('a cache folder that cannot take the packaged Chromium', () => {
+  const nobodyHome = homeOf(NOBODY);
+  const [unshare, mount, ls] = [tool('unshare'), tool('mount'), tool('ls')];
+  /**
+   * A disk with no room for the unpack: a small tmpfs over `where`, in a mount namespace of its
+   * own so that no one else sees it. After the run, what it left in its root is listed on stdout.
+   */
+  const fullDisk = (where: string): Wrap => (argv) => [unshare ?? 'unshare', '--mount', '/bin/sh', '-c',
+    `${mount} -t tmpfs -o size=16m,mode=700 tmpfs "$0" && { "$@"; code=$?; ${ls} -A "$0/morvane"; exit $code; }`,
+    where, ...argv];
+  /** Someone whom a folder's mode stops: ourselves, unless we are root. */
+  const unprivileged: Wrap | undefined = !asRoot ? (argv) => argv : nobodyHome !== undefined ? asUser(NOBODY) : undefined;
+  const writable = (path: string): boolean => {
     try {
-      return statSync(join(root, name, 'chromium')).size > 0;
+      accessSync(path, constants.W_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  test.for([
+    {
+      what: 'XDG_CACHE_HOME under a file', runs: true,
+      env: () => ({ XDG_CACHE_HOME: at('plain', 'chromium', 'cache') }),
+      says: () => [at('plain', 'chromium', 'cache', 'morvane'), '(ENOTDIR)'],
+    },
+    {
+      what: 'XDG_CACHE_HOME naming a file', runs: true,
+      env: () => ({ XDG_CACHE_HOME: at('plain', 'chromium') }),
+      says: () => [at('plain', 'chromium', 'morvane'), '(EEXIST)'],
+    },
+    {
+      what: 'XDG_CACHE_HOME=/var/cache, which the user cannot write',
+      runs: unprivileged !== undefined && (asRoot || !writable('/var/cache')), wrap: unprivileged,
+      env: () => ({ XDG_CACHE_HOME: '/var/cache' }),
+      says: () => ['/var/cache/morvane', '(EACCES)'],
+    },
+    {
+      what: 'an unpack folder of the user\'s own that they cannot write', runs: unprivileged !== undefined, wrap: unprivileged,
+      env: () => ({ XDG_CACHE_HOME: join(nobodyBase, 'cache') }),
+      says: () => [join(nobodyBase, 'cache', 'morvane'), '(EACCES)'],
+    },
+    {
+      what: 'HOME unset, for a user whose home folder cannot be made (nobody)',
+      runs: typeof nobodyHome === 'string' && !existsSync(nobodyHome), wrap: asUser(NOBODY),
+      env: () => ({}),
+      says: () => [join(String(nobodyHome), '.cache', 'morvane'), '(EACCES)'],
+    },
+    {
+      what: 'HOME unset, for a uid with no account', runs: homeOf(NO_ACCOUNT) === null, wrap: asUser(NO_ACCOUNT),
+      env: () => ({}),
+      says: () => ['HOME is unset'],
+    },
+    {
+      what: 'a disk with no room left', runs: asRoot && ![unshare, mount, ls].includes(undefined),
+      wrap: (argv: string[]) => fullDisk(at('full-disk'))(argv),
+      env: () => { mkdirSync(at('full-disk')); return { XDG_CACHE_HOME: at('full-disk') }; },
+      says: () => [at('full-disk', 'morvane'), '(ENOSPC)', 'free some space'],
+    },
+  ])('$what stops the run with one line naming it and what to do, and leaves nothing', async ({ runs, wrap, env, says }, { skip }) => {
+    // Some need root, to become another user or to mount a disk of their own.
+    skip(!runs, 'cannot be set up as this user on this machine');
+    const { code, stdout, stderr } = await chooseAlone(env(), wrap);
+    expect(code).toBe(1);
+    const lines = stderr.trim().split('\n');
+    expect(lines).toHaveLength(1);
+    for (const part of says()) expect(lines[0]).toContain(part);
+    expect(lines[0]).toMatch(/set XDG_CACHE_HOME to a folder of your own.*, or set CHROMIUM_PATH$/);
+    // No binary chosen; under the full disk, nothing left of the unpack that ran out of room.
+    expect(stdout).toBe('');
+  });
+});
+
+/** Resolves with what `check` finds, once it finds something. */
+async function until<T>(check: () => T | undefined, what: string): Promise<T> {
+  const end = Date.now() + 20_000;
+  for (let found = check(); ; found = check()) {
+    if (found !== undefined) return found;
+    if (Date.now() > end) throw new Error(`still no ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+/** A staging folder under `root` whose Chromium binary has begun to be written. */
+function unpacking(root: string): string | undefined {
+  return readdirSync(root).map((name) => join(root, name)).find((path) => {
+    try {
+      return path.includes('.unpacking-') && statSync(join(path, 'chromium')).size > 0;
     } catch {
       return false;
     }
   });
 }
 
+/** The live processes whose temporary folder is `staging`: the package's unpacking writing into it. */
+function writingInto(staging: string): number[] {
+  return readdirSync('/proc').filter((name) => /^\d+$/.test(name)).filter((pid) => {
+    try {
+      // A process that has ended but not been reaped has no environment left to read.
+      return readFileSync(join('/proc', pid, 'environ'), 'utf8').split('\0').includes(`TMPDIR=${staging}`);
+    } catch {
+      return false;
+    }
+  }).map(Number);
+}
+
 const { version } = JSON.parse(readFileSync(join(project, 'node_modules', '@sparticuz', 'chromium', 'package.json'), 'utf8'));
 /** The folder of one version, under a root. */
 const folder = `chromium-${version}`;
-const uid = process.getuid?.();
+/** The list an unpack of ours ends with, of what it wrote. */
+const MANIFEST = 'morvane-unpack.json';
 /** Someone else: an owner to give what is planted, when the tests run as root and can. */
 const OTHER_UID = 4242;
 
@@ -125,10 +282,15 @@ const OTHER_UID = 4242;
  * @returns the fake's binary
  */
 function plantedRoot(root: string): string {
-  file(join(root, folder, 'libEGL.so'), 0o755);
-  file(join(root, folder, 'chromium'), 0o755);
+  const home = join(root, folder);
+  file(join(home, 'libEGL.so'), 0o755);
+  file(join(home, 'chromium'), 0o755);
+  const size = statSync(join(home, 'chromium')).size;
+  writeFileSync(join(home, MANIFEST), JSON.stringify({
+    chromium: { type: 'file', size }, 'libEGL.so': { type: 'file', size },
+  }), { mode: 0o600 });
   chmodSync(root, 0o700);
-  return join(root, folder, 'chromium');
+  return join(home, 'chromium');
 }
 
 /** Every entry under `root`, itself included. */
@@ -160,7 +322,7 @@ describe('the packaged Chromium, with neither CHROMIUM_PATH nor a chromium on PA
     let earlyDone = false;
     const markDone = (): void => { earlyDone = true; };
     void early.then(markDone, markDone);
-    while (!earlyDone && !beingWritten(unpackRoot)) await new Promise((resolve) => setTimeout(resolve, 5));
+    await until(() => (earlyDone || unpacking(unpackRoot)) || undefined, 'binary being written');
     const [[first, version], [second, again]] = await Promise.all([early, chooseAndRun()]);
 
     expect(second).toBe(first);
@@ -169,6 +331,8 @@ describe('the packaged Chromium, with neither CHROMIUM_PATH nor a chromium on PA
     // Whoever lost the race leaves no half-unpacked folder behind.
     expect(readdirSync(unpackRoot)).toEqual([folder]);
 
+    // What Chromium adds beside itself as it runs does not make the folder less whole.
+    mkdirSync(join(unpackRoot, folder, 'locales'), { mode: 0o700 });
     const kept = statSync(first);
     expect(await findChromium(env(), unpackRoot)).toBe(first);
     expect(statSync(first)).toMatchObject({ ino: kept.ino, mtimeMs: kept.mtimeMs });
@@ -184,25 +348,28 @@ describe('the packaged Chromium, with neither CHROMIUM_PATH nor a chromium on PA
     expect(found.filter(({ owner, othersWrite }) => owner !== uid || othersWrite)).toEqual([]);
   });
 
-  test('a run stopped mid-unpack leaves its staging for the next run to clear; a live run keeps its own', async () => {
+  test('a staging folder is cleared once its heartbeat has stopped, and only then, whatever pid its name holds', async () => {
     const dead = await exitedPid();
-    const live = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1 << 30)'], { stdio: 'ignore' });
-    try {
-      await once(live, 'spawn');
-      const staging = {
-        dead: `${folder}.unpacking-${dead}-Xk29aQ`,
-        deadAside: `${folder}.discarded-${dead}-0f3c9e21`,
-        live: `${folder}.unpacking-${live.pid}-Pq81zT`,
-        ours: `${folder}.unpacking-${process.pid}-Tb47mc`,
-      };
-      for (const name of Object.values(staging)) file(join(unpacked(), name, 'chromium'), 0o700);
-
-      expect(await findChromium(env(), unpacked())).toBe(join(unpacked(), folder, 'chromium'));
-      expect(readdirSync(unpacked()).sort()).toEqual([folder, staging.live, staging.ours].sort());
-      for (const name of [staging.live, staging.ours]) rmSync(join(unpacked(), name), { recursive: true });
-    } finally {
-      live.kill();
+    const hourAgo = new Date(Date.now() - 3_600_000);
+    // pid 1 always looks alive, and a pid from another pid namespace says nothing here.
+    const planted = [
+      { name: `${folder}.unpacking-1-Xk29aQ`, stale: true },
+      { name: `${folder}.unpacking-${process.pid}-Tb47mc`, stale: true },
+      { name: `${folder}.discarded-1-0f3c9e21`, stale: true },
+      { name: `${folder}.unpacking-Hq3vXe`, stale: true },
+      { name: `${folder}.unpacking-${dead}-Pq81zT`, stale: false },
+      { name: `${folder}.discarded-${dead}-77ab01cd`, stale: false },
+      { name: `${folder}.unpacking-Wd52kL`, stale: false },
+    ];
+    for (const { name, stale } of planted) {
+      file(join(unpacked(), name, 'chromium'), 0o700);
+      if (stale) utimesSync(join(unpacked(), name), hourAgo, hourAgo);
     }
+
+    expect(await findChromium(env(), unpacked())).toBe(join(unpacked(), folder, 'chromium'));
+    const fresh = planted.filter(({ stale }) => !stale).map(({ name }) => name);
+    expect(readdirSync(unpacked()).sort()).toEqual([folder, ...fresh].sort());
+    for (const name of fresh) rmSync(join(unpacked(), name), { recursive: true });
   });
 
   test('a version folder that has lost its binary is unpacked again, by two callers at once too', async () => {
@@ -214,13 +381,64 @@ describe('the packaged Chromium, with neither CHROMIUM_PATH nor a chromium on PA
     expect(readdirSync(unpacked())).toEqual([folder]);
   });
 
+  test.each([
+    { what: 'has lost libEGL.so', piece: 'libEGL.so', harm: (path: string) => rmSync(path) },
+    { what: 'has a libGLESv2.so cut short', piece: 'libGLESv2.so', harm: (path: string) => truncateSync(path, 4096) },
+    { what: 'has lost a font', piece: join('fonts', 'fonts', 'Open_Sans', 'OpenSans-Bold.ttf'), harm: (path: string) => rmSync(path) },
+    // As one unpacked before the list was kept.
+    { what: 'has no list of what it was unpacked with', piece: MANIFEST, harm: (path: string) => rmSync(path) },
+  ])('a version folder that $what is set aside and unpacked again, whole', async ({ piece, harm }) => {
+    const home = join(unpacked(), folder);
+    const before = { binary: statSync(join(home, 'chromium')).ino, size: statSync(join(home, piece)).size };
+    harm(join(home, piece));
+
+    expect(await findChromium(env(), unpacked())).toBe(join(home, 'chromium'));
+    expect(statSync(join(home, 'chromium')).ino).not.toBe(before.binary);
+    expect(statSync(join(home, piece)).size).toBe(before.size);
+    expect(readdirSync(unpacked())).toEqual([folder]);
+  });
+
+  test.each(['SIGKILL', 'SIGTERM'] as const)('a run stopped mid-unpack by %s to its pid alone takes its unpack with it', async (signal) => {
+    const root = mkdtempSync(at('stopped-'));
+    const script = `import { findChromium } from ${chooser}; await findChromium({ PATH: ${JSON.stringify(at('empty'))} }, ${JSON.stringify(root)});`;
+    const stopped = spawn(process.execPath, ['--input-type=module', '-e', script], { stdio: 'ignore' });
+    const exited = once(stopped, 'exit');
+    const staging = await until(() => unpacking(root), 'staging folder being written');
+    expect(writingInto(staging)).toHaveLength(1);
+
+    stopped.kill(signal);
+    await exited;
+    await until(() => (writingInto(staging).length === 0 ? true : undefined), 'end of the unpack');
+    // It removed what it had written, too.
+    expect(existsSync(staging)).toBe(false);
+
+    expect(await findChromium(env(), root)).toBe(join(root, folder, 'chromium'));
+    expect(readdirSync(root)).toEqual([folder]);
+  });
+
+  test('a run whose staging folder is removed under it (as by a run that took it for abandoned) unpacks again', async () => {
+    const root = mkdtempSync(at('cleared-'));
+    const choice = findChromium(env(), root);
+    const staging = await until(() => unpacking(root), 'staging folder being written');
+    try {
+      rmSync(staging, { recursive: true, force: true });
+    } catch {
+      // As with such a run, its removal may stop half-way, the unpack writing on into the folder.
+    }
+
+    const binary = await choice;
+    expect(binary).toBe(join(root, folder, 'chromium'));
+    expect((await run(binary, ['--version'])).stdout).toMatch(/^Chromium \d+\./);
+    for (const library of ['libEGL.so', 'libGLESv2.so']) expect(existsSync(join(root, folder, library))).toBe(true);
+    expect(readdirSync(root)).toEqual([folder]);
+  });
+
   test('a folder of ours that is whole is used as it is', async () => {
     const root = mkdtempSync(at('whole-'));
     const binary = plantedRoot(root);
     expect(await findChromium(env(), root)).toBe(binary);
   });
 
-  const asRoot = uid === 0;
   test.each([
     {
       what: 'a root others can write', says: 'can be written by other users',
