@@ -29,10 +29,14 @@ const PAGE_SCRIPTS = new Set(['index']);
 /** What a build writes into a web root; everything else in www/ is the app's own source. */
 const WEB_OUTPUTS = ['scripts', 'styles/w3.css', 'styles/animate.css', 'styles/fontawesome'];
 
-/** The compiler stopped on the sources; it has printed its own messages already. */
+/**
+ * A build that could not be done, for a reason that is no fault of ours: the compiler stopped on
+ * the sources (it has printed its own messages, so `printed` is true), or was stopped.
+ */
 export class BuildError extends Error {
   /** @override */
   name = 'BuildError';
+  printed = false;
 }
 
 /**
@@ -100,7 +104,16 @@ export async function build({
     }
     if (!quiet) console.log(`built ${count} app scripts into ${join(root, 'scripts')}`);
   } catch (error) {
-    if (Array.isArray(/** @type {{ errors?: unknown }} */ (error)?.errors)) throw new BuildError(/** @type {Error} */ (error).message);
+    const message = error instanceof Error ? error.message : '';
+    if (Array.isArray(/** @type {{ errors?: unknown }} */ (error)?.errors)) {
+      throw Object.assign(new BuildError(message), { printed: true });
+    }
+    if (/^The service (was stopped|is no longer running)/.test(message)) {
+      // A Ctrl+C reaches the compiler's own process too, and its end may be heard before the
+      // signal is: give the signal its turn, which removes the staging folder and exits.
+      await sleep(1000);
+      throw new BuildError(`the build stopped: the compiler was stopped before it was done (${message})`);
+    }
     throw error;
   } finally {
     rmSync(stage, { recursive: true, force: true });
@@ -387,7 +400,7 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   try {
     await build();
   } catch (error) {
-    if (error instanceof SettingsError) console.error(error.message);
+    if (error instanceof SettingsError || (error instanceof BuildError && !error.printed)) console.error(error.message);
     else if (!(error instanceof BuildError)) throw error;
     process.exitCode = 1;
   }

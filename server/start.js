@@ -47,8 +47,8 @@ try {
   copySources(root);
   await build({ root, standinDir, settings });
 } catch (error) {
-  if (error instanceof PortError) console.error(error.message);
-  // What stopped a BuildError, esbuild has printed; anything else is a fault, with its stack.
+  if (error instanceof PortError || (error instanceof BuildError && !error.printed)) console.error(error.message);
+  // A compiler's message it has printed itself; anything else is a fault, with its stack.
   else if (!(error instanceof BuildError)) {
     rmSync(temp, { recursive: true, force: true });
     throw error;

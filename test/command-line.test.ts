@@ -104,8 +104,9 @@ const { MORVANE_URL: _site, NEWS_URL: _news, NEWS_API_KEY: _key, ...plainEnv } =
 
 type Running = { child: ChildProcess; out: () => string; err: () => string; ended: Promise<{ code: number | null; signal: string | null }> };
 
-function launch(cwd: string, script: string, env: NodeJS.ProcessEnv = {}): Running {
-  const child = spawn(process.execPath, [script], { cwd, env: { ...plainEnv, ...env } });
+/** With `group`, it leads a process group of its own, as a command started from a terminal does. */
+function launch(cwd: string, script: string, env: NodeJS.ProcessEnv = {}, group = false): Running {
+  const child = spawn(process.execPath, [script], { cwd, env: { ...plainEnv, ...env }, detached: group });
   let out = '';
   let err = '';
   child.stdout.on('data', (chunk) => (out += chunk));
@@ -282,6 +283,32 @@ describe('a build stopped part-way', () => {
       rmSync(lock(), { force: true });
     }
     expect(builtIn(copy)).toEqual(left === 'old' ? old : whole);
+    expect(leftovers(copy)).toEqual([]);
+  });
+
+  /** The compiler's own process, once the build has started it. */
+  const compilerOf = (pid: number) => () => readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/)
+    .map(Number).find((child) => child > 0 && readFileSync(`/proc/${child}/cmdline`, 'utf8').includes('esbuild'));
+
+  // A Ctrl+C in a terminal reaches the compiler's process as well, whose end may be heard first.
+  test.each([
+    ['by Ctrl+C, which its compiler gets too', (pid: number) => process.kill(-pid, 'SIGINT'), { code: 130, signal: null }, ''],
+    ['by the compiler stopping alone', (pid: number) => process.kill(compilerOf(pid)() ?? 0, 'SIGKILL'), { code: 1, signal: null },
+      'the build stopped: the compiler was stopped before it was done'],
+  ])('stopped %s while compiling, it keeps the old build and prints no stack', async (_how, stop, ended, said) => {
+    const old = plantOldBuild();
+    const running = launch(copy, 'scripts/build.js', {}, true);
+    const pid = running.child.pid ?? 0;
+    try {
+      await until(running, 'compiler', () => staging().length > 0 && compilerOf(pid)() !== undefined);
+      stop(pid);
+      expect(await running.ended).toEqual(ended);
+    } finally {
+      running.child.kill('SIGKILL');
+    }
+    expect(running.err()).not.toMatch(/^ {4}at /m);
+    expect(running.err().trim()).toMatch(said === '' ? /^$/ : new RegExp(`^${said}[^\n]*$`));
+    expect(builtIn(copy)).toEqual(old);
     expect(leftovers(copy)).toEqual([]);
   });
 
