@@ -288,12 +288,24 @@ describe('a build stopped part-way', () => {
 
   /** The compiler's own process, once the build has started it. */
   const compilerOf = (pid: number) => () => readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/)
-    .map(Number).find((child) => child > 0 && readFileSync(`/proc/${child}/cmdline`, 'utf8').includes('esbuild'));
+    .map(Number).find((child) => {
+      try {
+        return child > 0 && readFileSync(`/proc/${child}/cmdline`, 'utf8').includes('esbuild');
+      } catch {
+        return false; // ended between the two reads
+      }
+    });
+  /** Stops the compiler alone; never a pid of 0, which would signal the test's own group. */
+  const killCompiler = (pid: number) => {
+    const compiler = compilerOf(pid)();
+    if (compiler === undefined) throw new Error('the compiler is gone before it could be stopped');
+    process.kill(compiler, 'SIGKILL');
+  };
 
   // A Ctrl+C in a terminal reaches the compiler's process as well, whose end may be heard first.
   test.each([
     ['by Ctrl+C, which its compiler gets too', (pid: number) => process.kill(-pid, 'SIGINT'), { code: 130, signal: null }, ''],
-    ['by the compiler stopping alone', (pid: number) => process.kill(compilerOf(pid)() ?? 0, 'SIGKILL'), { code: 1, signal: null },
+    ['by the compiler stopping alone', killCompiler, { code: 1, signal: null },
       'the build stopped: the compiler was stopped before it was done'],
   ])('stopped %s while compiling, it keeps the old build and prints no stack', async (_how, stop, ended, said) => {
     const old = plantOldBuild();
